@@ -1,0 +1,177 @@
+/**
+ * Document store port: Firestore-shaped collections, records, equality queries, live streams,
+ * special write values and optimistic transactions. Adapters: `local/` and `firebase/`.
+ */
+
+/** A point in time as the store keeps it: whole seconds since the epoch plus nanoseconds. */
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {
+    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds)) {
+      throw new TypeError('Timestamp parts must be integers');
+    }
+    if (nanoseconds < 0 || nanoseconds > 999_999_999) {
+      throw new RangeError('Timestamp nanoseconds must be within 0..999999999');
+    }
+  }
+
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+  }
+
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+}
+
+/** A value that can be stored in a field. Integers and fractions are both `number`. */
+export type Value = null | boolean | number | string | Timestamp | Value[] | { [field: string]: Value };
+
+/** Special write values, resolved by the store at commit time. */
+export type WriteSentinel =
+  | { readonly kind: 'serverTimestamp' }
+  | { readonly kind: 'increment'; readonly by: number }
+  | { readonly kind: 'arrayUnion'; readonly elements: readonly Value[] };
+
+export type WriteValue = Value | WriteSentinel;
+
+/** A record's fields as stored and read back. */
+export type DocumentData = { [field: string]: Value };
+
+/** Fields as written: top-level fields may hold a special write value. */
+export type WriteData = { [field: string]: WriteValue };
+
+/** The server's own clock, written when the write commits. */
+export function serverTimestamp(): WriteSentinel {
+  return { kind: 'serverTimestamp' };
+}
+
+/** Adds a signed integer to a number field (a missing field counts as 0). */
+export function increment(by: number): WriteSentinel {
+  if (!Number.isInteger(by)) throw new TypeError('increment() takes an integer');
+  return { kind: 'increment', by };
+}
+
+/** Appends each element the array does not already hold; creates the array when absent. */
+export function arrayUnion(...elements: Value[]): WriteSentinel {
+  return { kind: 'arrayUnion', elements };
+}
+
+export function isWriteSentinel(v: unknown): v is WriteSentinel {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !(v instanceof Timestamp) &&
+    !Array.isArray(v) &&
+    'kind' in v &&
+    Object.keys(v).every((k) => k === 'kind' || k === 'by' || k === 'elements') &&
+    ((v as { kind: unknown }).kind === 'serverTimestamp' ||
+      (v as { kind: unknown }).kind === 'increment' ||
+      (v as { kind: unknown }).kind === 'arrayUnion')
+  );
+}
+
+export type StoreErrorCode =
+  | 'permission-denied'
+  | 'not-found'
+  | 'aborted'
+  | 'unavailable'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'internal';
+
+/** Every store failure: a code and a text description. */
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+/** One record as read: whether it exists, its id and its fields. */
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly path: string;
+  readonly exists: boolean;
+  /** True when the backend could not be reached and this is the last known state. */
+  readonly fromCache: boolean;
+  /** The field map, or undefined when the record does not exist. */
+  data(): DocumentData | undefined;
+  /** One field's value; throws when the record or the field is absent. */
+  get(field: string): Value;
+}
+
+/** The records matching a query (existing ones only). */
+export interface QuerySnapshot {
+  readonly docs: readonly DocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+  readonly fromCache: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+/** A query over one collection: all records, or those whose one field equals a value. */
+export interface Query {
+  /** The collection path this query reads. */
+  readonly path: string;
+  where(field: string, op: '==', value: Value): Query;
+  limit(n: number): Query;
+  get(): Promise<QuerySnapshot>;
+  /** Live result: each event carries the whole current result. */
+  onSnapshot(onNext: (snap: QuerySnapshot) => void, onError?: (err: StoreError) => void): Unsubscribe;
+}
+
+export interface CollectionReference extends Query {
+  readonly id: string;
+  /** A record of this collection; without an id, a new reference with a generated id. */
+  doc(id?: string): DocumentReference;
+  /** Creates a record with a generated id. */
+  add(data: WriteData): Promise<DocumentReference>;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  readonly path: string;
+  collection(name: string): CollectionReference;
+  get(): Promise<DocumentSnapshot>;
+  /** Creates the record or replaces all its fields. */
+  set(data: WriteData): Promise<void>;
+  /** Changes the named fields only; fails with "not-found" when the record does not exist. */
+  update(data: WriteData): Promise<void>;
+  /** Live state of the record, "does not exist" included. */
+  onSnapshot(onNext: (snap: DocumentSnapshot) => void, onError?: (err: StoreError) => void): Unsubscribe;
+}
+
+/** Reads go through the transaction; writes are queued and committed together or not at all. */
+export interface Transaction {
+  get(ref: DocumentReference): Promise<DocumentSnapshot>;
+  set(ref: DocumentReference, data: WriteData): Transaction;
+  update(ref: DocumentReference, data: WriteData): Transaction;
+}
+
+export interface Store {
+  collection(path: string): CollectionReference;
+  doc(path: string): DocumentReference;
+  /**
+   * Runs `body` and commits its writes with the versions it read as preconditions. On conflict
+   * the body runs again, at most 5 attempts in all, then fails with "aborted".
+   */
+  runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T>;
+}
+
+export const MAX_TRANSACTION_ATTEMPTS = 5;

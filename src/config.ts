@@ -1,0 +1,54 @@
+/** Deployment settings, read at build time. Without a Firebase configuration the app uses the local backend. */
+const env = import.meta.env;
+
+function setting(name: string, fallback: string): string {
+  const v = (env as Record<string, string | undefined>)[name];
+  return v !== undefined && v !== '' ? v : fallback;
+}
+
+export interface FirebaseSettings {
+  readonly apiKey: string;
+  readonly authDomain: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  readonly messagingSenderId: string;
+  readonly appId: string;
+  /** Web push key; without it a browser gets no push token. */
+  readonly vapidKey: string;
+}
+
+function firebaseSettings(): FirebaseSettings | null {
+  const projectId = setting('VITE_FIREBASE_PROJECT_ID', '');
+  if (projectId === '') return null;
+  return {
+    apiKey: setting('VITE_FIREBASE_API_KEY', ''),
+    authDomain: setting('VITE_FIREBASE_AUTH_DOMAIN', `${projectId}.firebaseapp.com`),
+    projectId,
+    storageBucket: setting('VITE_FIREBASE_STORAGE_BUCKET', `${projectId}.appspot.com`),
+    messagingSenderId: setting('VITE_FIREBASE_MESSAGING_SENDER_ID', ''),
+    appId: setting('VITE_FIREBASE_APP_ID', ''),
+    vapidKey: setting('VITE_FIREBASE_VAPID_KEY', ''),
+  };
+}
+
+export const config = {
+  /** Firebase project of the build, or null for the local backend. */
+  firebase: firebaseSettings(),
+  /** Address of the local backend; empty means the page's own origin. */
+  localBackendUrl: setting('VITE_LOCAL_BACKEND_URL', ''),
+  /** The administrator's account; its device receives the pushes about new orders and deposits. */
+  adminEmail: setting('VITE_ADMIN_EMAIL', 'admin@tovira.uz'),
+  /** Name shown beside the card customers pay deposits to. */
+  cardHolderName: setting('VITE_CARD_HOLDER_NAME', 'TOVIRA SHOP'),
+  /** The app's store listing, opened by the update dialog. */
+  storeListingUrl: setting(
+    'VITE_STORE_LISTING_URL',
+    'https://play.google.com/store/apps/details?id=uz.tovira.shop',
+  ),
+  /** The support chat. */
+  supportChatUrl: setting('VITE_SUPPORT_CHAT_URL', 'https://t.me/tovira_support'),
+  /** This build's version, compared with the published one. */
+  currentVersion: '2.1.1',
+} as const;
+
+export type Config = typeof config;
