@@ -1,0 +1,5 @@
+package uz.tovira.shop;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

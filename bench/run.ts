@@ -1,0 +1,11 @@
+// Runs every benchmark in turn; each prints its own figures.
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const benches = ['bench/store.bench.ts', 'bench/startup.bench.ts'];
+if (!existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'inherit' });
+for (const b of benches) {
+  if (!existsSync(b)) continue;
+  console.log(`\n== ${b}`);
+  execSync(`npx tsx ${b}`, { stdio: 'inherit' });
+}
