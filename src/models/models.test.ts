@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, type DocumentData } from '../backend/store';
+import {
+  LocalDateTime,
+  Orders,
+  Payment,
+  formatLocalDateTime,
+  itemPrice,
+  itemText,
+  referralCode,
+} from './models';
+
+const ts = new Timestamp(1_700_000_000, 0);
+
+const fullOrder: DocumentData = {
+  userId: 'u1',
+  comment: 'done',
+  name: 'PUBG Mobile',
+  gameId: '5123456789',
+  email: 'a@b.uz',
+  status: 'pending',
+  item: "60 UC - 12 000 so'm",
+  timestamp: ts,
+};
+
+const fullPayment: DocumentData = {
+  userId: 'u1',
+  comment: '',
+  amount: '50000',
+  email: 'a@b.uz',
+  receiptUrl: 'https://files/receipts/u1_1.png',
+  status: 'approved',
+  timestamp: ts,
+};
+
+function without(data: DocumentData, ...fields: string[]): DocumentData {
+  const copy = { ...data };
+  for (const f of fields) delete copy[f];
+  return copy;
+}
+
+// A fixed offset with no history, so the expected texts hold on any machine.
+let savedTz: string | undefined;
+beforeAll(() => {
+  savedTz = process.env.TZ;
+  process.env.TZ = 'Etc/GMT-5'; // UTC+5 at all dates
+});
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
+
+describe('Orders.fromFirestore', () => {
+  it('reads every field', () => {
+    const o = Orders.fromFirestore(fullOrder, 'o1');
+    expect(o).toMatchObject({
+      id: 'o1',
+      comment: 'done',
+      name: 'PUBG Mobile',
+      gameId: '5123456789',
+      email: 'a@b.uz',
+      status: 'pending',
+      item: "60 UC - 12 000 so'm",
+    });
+    expect(o.timestamp.microsecondsSinceEpoch).toBe(1_700_000_000_000_000n);
+    expect(Object.isFrozen(o)).toBe(true);
+  });
+
+  it.each([
+    ['comment and email absent', without(fullOrder, 'comment', 'email'), ['comment', 'email']],
+    ['status absent', without(fullOrder, 'status'), ['status']],
+    ['text fields null', { ...fullOrder, name: null, item: null }, ['name', 'item']],
+  ])('%s reads as ""', (_label, data, fields) => {
+    const o = Orders.fromFirestore(data, 'o1');
+    for (const f of fields) expect(o[f as keyof Orders]).toBe('');
+  });
+
+  it.each([
+    ['a number in a text field', { ...fullOrder, gameId: 5123456789 }],
+    ['a map in a text field', { ...fullOrder, comment: { a: 1 } }],
+    ['a boolean in a text field', { ...fullOrder, status: true }],
+    ['no timestamp', without(fullOrder, 'timestamp')],
+    ['a null timestamp (unconfirmed server time)', { ...fullOrder, timestamp: null }],
+    ['a timestamp stored as a number', { ...fullOrder, timestamp: 1_700_000_000_000 }],
+    ['a timestamp stored as text', { ...fullOrder, timestamp: '2023-11-14' }],
+  ])('%s is a TypeError', (_label, data) => {
+    expect(() => Orders.fromFirestore(data, 'o1')).toThrow(TypeError);
+  });
+});
+
+describe('Payment.fromFirestore', () => {
+  it.each<[string, DocumentData, string]>([
+    ['text', fullPayment, '50000'],
+    ['integer', { ...fullPayment, amount: 50000 }, '50000'],
+    ['absent', without(fullPayment, 'amount'), 'null'],
+    ['null', { ...fullPayment, amount: null }, 'null'],
+    ['fraction', { ...fullPayment, amount: 1.5 }, '1.5'],
+    ['large integer', { ...fullPayment, amount: 1e21 }, '1000000000000000000000'],
+  ])('amount stored as %s', (_label, data, expected) => {
+    expect(Payment.fromFirestore(data, 'p1').amount).toBe(expected);
+  });
+
+  it('reads every other field', () => {
+    expect(Payment.fromFirestore(fullPayment, 'p1')).toMatchObject({
+      id: 'p1',
+      userId: 'u1',
+      comment: '',
+      email: 'a@b.uz',
+      receiptUrl: 'https://files/receipts/u1_1.png',
+      status: 'approved',
+    });
+  });
+
+  it.each([
+    ['amount stored as a map', { ...fullPayment, amount: { v: 1 } }],
+    ['receiptUrl stored as a number', { ...fullPayment, receiptUrl: 1 }],
+    ['no timestamp', without(fullPayment, 'timestamp')],
+  ])('%s is a TypeError', (_label, data) => {
+    expect(() => Payment.fromFirestore(data, 'p1')).toThrow(TypeError);
+  });
+});
+
+describe('LocalDateTime', () => {
+  it('keeps every microsecond beyond 2^53', () => {
+    const t = LocalDateTime.fromTimestamp(new Timestamp(1_700_000_000, 999_999));
+    expect(t.microsecondsSinceEpoch).toBe(1_700_000_000_000_999n);
+    const next = LocalDateTime.fromTimestamp(new Timestamp(1_700_000_000, 1_000));
+    expect(next.microsecondsSinceEpoch).toBe(1_700_000_000_000_001n);
+    expect(next.compareTo(t)).toBeLessThan(0);
+  });
+
+  it.each<[Timestamp, string]>([
+    [new Timestamp(1_700_000_000, 999_999), '2023-11-15 03:13:20'],
+    [new Timestamp(0, 0), '1970-01-01 05:00:00'],
+    // Just before the epoch: rounds down to the earlier second, not up to the epoch.
+    [new Timestamp(-1, 999_999_999), '1970-01-01 04:59:59'],
+    [new Timestamp(1_704_449_112, 500_000_000), '2024-01-05 15:05:12'],
+    [new Timestamp(-62_135_596_800, 0), '0001-01-01 05:00:00'],
+  ])('formats %o in the device zone', (timestamp, expected) => {
+    expect(formatLocalDateTime(LocalDateTime.fromTimestamp(timestamp))).toBe(expected);
+  });
+
+  it('sorts newest first by microseconds', () => {
+    const times = [5, 999_999_000, 1_000].map((n) =>
+      LocalDateTime.fromTimestamp(new Timestamp(10, n)),
+    );
+    const sorted = [...times].sort((a, b) => b.compareTo(a));
+    expect(sorted.map((t) => t.microsecondsSinceEpoch)).toEqual([
+      10_999_999n,
+      10_000_001n,
+      10_000_000n,
+    ]);
+  });
+});
+
+describe('item text and price', () => {
+  it('builds the label and reads its price back', () => {
+    const t = itemText('60', 'UC', 12000, "so'm");
+    expect(t).toBe("60 UC - 12 000 so'm");
+    expect(itemPrice(t)).toBe(12000);
+    expect(itemPrice(itemText('1800', 'Diamonds', 1_250_000, 'сум'))).toBe(1_250_000);
+  });
+
+  it.each([
+    ['no separator', "60 UC 12 000 so'm"],
+    ['no digits after the separator', "60 UC - so'm"],
+    ['an empty text', ''],
+  ])('fails clearly on %s', (_label, t) => {
+    expect(() => itemPrice(t)).toThrow(/price/);
+  });
+
+  it('reads the second piece only', () => {
+    expect(itemPrice("60 UC - 12 000 so'm - 7")).toBe(12000);
+  });
+});
+
+describe('referralCode', () => {
+  it('is the first 6 characters of the uid', () => {
+    expect(referralCode('kQ2vL9xT3aPz7mN0bC4dE5fG6hJ1')).toBe('kQ2vL9');
+  });
+});
