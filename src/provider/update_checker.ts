@@ -1,0 +1,57 @@
+/** Learns from the remote parameter "latest_app_version" whether a newer build is published. */
+import type { RemoteConfig } from '../backend/remote_config';
+import { config } from '../config';
+import { Notifier } from './notifier';
+
+export const LATEST_VERSION_PARAMETER = 'latest_app_version';
+
+function parseVersion(text: string): number[] {
+  return text.split('.').map((piece) => {
+    if (!/^\d+$/.test(piece)) throw new Error(`Not a version piece: "${piece}"`);
+    return Number(piece);
+  });
+}
+
+export class UpdateChecker extends Notifier {
+  isUpdateAvailable = false;
+
+  constructor(
+    readonly remoteConfig: RemoteConfig,
+    readonly currentVersion: string = config.currentVersion,
+  ) {
+    super();
+    void this.checkForUpdate();
+  }
+
+  /** Never fails: any failure leaves `isUpdateAvailable` as it was. */
+  async checkForUpdate(): Promise<void> {
+    try {
+      await this.remoteConfig.setConfigSettings({
+        fetchTimeoutMillis: 10_000,
+        minimumFetchIntervalMillis: 0,
+      });
+      await this.remoteConfig.fetchAndActivate();
+      const latest = this.remoteConfig.getString(LATEST_VERSION_PARAMETER);
+      if (latest === null) return;
+      if (this._isNewVersionAvailable(latest)) {
+        this.isUpdateAvailable = true;
+        this.notifyListeners();
+      }
+    } catch {
+      // No network, the timeout or a malformed version: the user sees nothing.
+    }
+  }
+
+  /** Compares piece by piece as numbers; throws when a piece of either is not a whole number. */
+  _isNewVersionAvailable(latest: string): boolean {
+    const current = parseVersion(this.currentVersion);
+    const published = parseVersion(latest);
+    for (let i = 0; i < published.length; i++) {
+      const c = current[i];
+      const l = published[i]!;
+      if (c === undefined || l > c) return true;
+      if (l < c) return false;
+    }
+    return false;
+  }
+}
