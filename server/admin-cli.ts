@@ -1,0 +1,80 @@
+// `npm run admin -- <command> …`: the admin API from the command line (key read from the data folder).
+import { Timestamp, type Value } from '../src/backend/store';
+import { AdminClient, defaultDataDir } from './admin-client';
+
+const USAGE = `Commands:
+  set-version <version>                       publish "latest_app_version"
+  unset-version                               remove "latest_app_version"
+  set-balance <uid> <n>                       set a customer's balance (so'm)
+  set-status orders|payments <id> <status>    e.g. approved, rejected (approving a deposit credits it)
+  set-card <16-digit number>                  the card customers pay deposits to
+  get <path>                                  print one record
+  query <collection> [<field> <value>]        print matching records
+  users                                       list accounts
+Settings: PORT (default 8080) or BACKEND_URL, DATA_DIR (default .local-data).`;
+
+function show(v: unknown): string {
+  return JSON.stringify(
+    v,
+    (_k, x: unknown) => (x instanceof Timestamp ? `${new Date(x.toMillis()).toISOString()} (${x.seconds}s ${x.nanoseconds}ns)` : x),
+    2,
+  );
+}
+
+async function main(args: string[]): Promise<void> {
+  const base = process.env.BACKEND_URL || `http://127.0.0.1:${process.env.PORT || 8080}`;
+  const client = AdminClient.forDataDir(base, defaultDataDir());
+  const [cmd, ...rest] = args;
+  const need = (n: number) => {
+    if (rest.length < n) throw new Error(`"${cmd}" needs ${n} argument(s).\n\n${USAGE}`);
+  };
+  switch (cmd) {
+    case 'set-version':
+      need(1);
+      await client.setRemoteParameter('latest_app_version', rest[0] as string);
+      return console.log(`latest_app_version = ${rest[0]}`);
+    case 'unset-version':
+      await client.setRemoteParameter('latest_app_version', null);
+      return console.log('latest_app_version removed');
+    case 'set-balance': {
+      need(2);
+      const n = Number(rest[1]);
+      if (!Number.isSafeInteger(n)) throw new Error('The balance must be a whole number.');
+      await client.setBalance(rest[0] as string, n);
+      return console.log(`balance of ${rest[0]} = ${n}`);
+    }
+    case 'set-status': {
+      need(3);
+      const [col, id, status] = rest as [string, string, string];
+      if (col !== 'orders' && col !== 'payments') throw new Error('The collection is "orders" or "payments".');
+      await client.setStatus(col, id, status);
+      return console.log(`${col}/${id} status = ${status}`);
+    }
+    case 'set-card': {
+      need(1);
+      const number = (rest[0] as string).replace(/\s+/g, '');
+      if (!/^\d{16}$/.test(number)) throw new Error('The card number must have 16 digits.');
+      await client.setDoc('cards/humo', { humo: number });
+      return console.log(`cards/humo = ${number}`);
+    }
+    case 'get':
+      need(1);
+      return console.log(show(await client.getDoc(rest[0] as string)));
+    case 'query': {
+      need(1);
+      const where = rest.length >= 3 ? { field: rest[1] as string, value: rest[2] as Value } : undefined;
+      return console.log(show(await client.query(rest[0] as string, where)));
+    }
+    case 'users':
+      for (const a of await client.listAccounts()) console.log(`${a.uid}  ${a.email ?? '-'}  ${a.providers.join(',')}`);
+      return;
+    default:
+      console.log(USAGE);
+      if (cmd !== undefined && cmd !== 'help') process.exitCode = 1;
+  }
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  console.error((e as Error).message ?? e);
+  process.exit(1);
+});

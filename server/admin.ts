@@ -1,0 +1,127 @@
+// The admin API: what the administration tool does in production. Loopback only, key-guarded,
+// and not subject to the access rules.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type Database from 'better-sqlite3';
+import { increment, StoreError } from '../src/backend/store';
+import { decodeValue, decodeWriteData, pathSegments } from '../src/backend/local/wire';
+import { HttpError, bearer, isLoopback, isObject, readJson, requireString, sendJson } from './http_util';
+import type { IdentityService } from './identity';
+import { toWire } from './live';
+import type { StoreEngine } from './store_engine';
+
+const PARAM_KEY = /^[A-Za-z0-9_]{1,100}$/;
+
+function digest(s: string): Buffer {
+  return createHash('sha256').update(s).digest();
+}
+
+export class AdminApi {
+  private readonly keyDigest: Buffer;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly engine: StoreEngine,
+    private readonly identity: IdentityService,
+    key: string,
+  ) {
+    this.keyDigest = digest(key);
+  }
+
+  private authorize(req: IncomingMessage): void {
+    if (!isLoopback(req.socket.remoteAddress)) {
+      throw new HttpError(403, 'permission-denied', 'The admin API answers loopback addresses only.');
+    }
+    const given = bearer(req);
+    // Digests have one length, so the comparison takes the same time whatever was sent.
+    if (given === null || !timingSafeEqual(digest(given), this.keyDigest)) {
+      throw new HttpError(401, 'unauthenticated', 'A valid admin key is required.');
+    }
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
+    this.authorize(req);
+    if (route === 'accounts' && req.method === 'GET') {
+      return sendJson(res, 200, { accounts: this.identity.listAccounts() });
+    }
+    if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'Use POST.');
+    const body = await readJson(req);
+    if (!isObject(body)) throw new HttpError(400, 'invalid-argument', 'The body must be a JSON object.');
+    switch (route) {
+      case 'get': {
+        const path = requireString(body, 'path');
+        return sendJson(res, 200, { doc: toWire(this.engine.get(path)) });
+      }
+      case 'query': {
+        const path = requireString(body, 'path');
+        let where;
+        if (isObject(body.where)) {
+          where = { field: requireString(body.where, 'field'), value: decodeValue(body.where.value) };
+        }
+        return sendJson(res, 200, { docs: this.engine.query(path, where).map(toWire) });
+      }
+      case 'set': {
+        const path = requireString(body, 'path');
+        this.engine.commit([{ op: 'set', path, data: decodeWriteData(body.data) }]);
+        return sendJson(res, 200, {});
+      }
+      case 'delete': {
+        const path = requireString(body, 'path');
+        this.engine.commit([{ op: 'delete', path }]);
+        return sendJson(res, 200, {});
+      }
+      case 'balance': {
+        const uid = requireString(body, 'uid');
+        if (!Number.isSafeInteger(body.balance)) throw new HttpError(400, 'invalid-argument', '"balance" must be an integer.');
+        this.engine.commit([{ op: 'update', path: `users/${uid}`, data: { balance: body.balance as number } }]);
+        return sendJson(res, 200, {});
+      }
+      case 'status':
+        this.setStatus(body);
+        return sendJson(res, 200, {});
+      case 'remote-param': {
+        const key = requireString(body, 'key');
+        if (!PARAM_KEY.test(key)) throw new HttpError(400, 'invalid-argument', 'Invalid parameter name.');
+        if (body.value === null) {
+          this.db.prepare('DELETE FROM remote_params WHERE key = ?').run(key);
+        } else {
+          const value = requireString(body, 'value');
+          this.db
+            .prepare('INSERT INTO remote_params(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+            .run(key, value);
+        }
+        return sendJson(res, 200, {});
+      }
+      default:
+        throw new HttpError(404, 'not-found', `No admin operation "${route}".`);
+    }
+  }
+
+  /** Approving a deposit credits its amount once: only on the change into "approved". */
+  private setStatus(body: Record<string, unknown>): void {
+    const collection = requireString(body, 'collection');
+    const id = requireString(body, 'id');
+    const status = requireString(body, 'status');
+    if (collection !== 'orders' && collection !== 'payments') {
+      throw new HttpError(400, 'invalid-argument', '"collection" must be "orders" or "payments".');
+    }
+    if (status === '') throw new HttpError(400, 'invalid-argument', '"status" must not be empty.');
+    const path = `${collection}/${id}`;
+    pathSegments(path, 'doc');
+    const cur = this.engine.get(path);
+    if (!cur.exists || !cur.data) throw new StoreError('not-found', `No record ${path}.`);
+    const writes: Parameters<StoreEngine['commit']>[0] = [{ op: 'update', path, data: { status } }];
+    if (collection === 'payments' && status === 'approved' && cur.data.status !== 'approved') {
+      const amount = cur.data.amount;
+      const n = typeof amount === 'string' && /^\d{1,15}$/.test(amount) ? Number(amount) : NaN;
+      if (!Number.isSafeInteger(n)) {
+        throw new StoreError('invalid-argument', `The deposit ${id} has no valid "amount" to credit.`);
+      }
+      const uid = cur.data.userId;
+      if (typeof uid !== 'string' || uid === '') throw new StoreError('invalid-argument', `The deposit ${id} has no "userId".`);
+      writes.push({ op: 'update', path: `users/${uid}`, data: { balance: increment(n) } });
+    }
+    // The precondition keeps the read and the writes one atomic step.
+    this.engine.commit(writes, [{ path, version: cur.version }]);
+  }
+}

@@ -1,0 +1,253 @@
+// Accounts (e-mail/password and Google), scrypt password hashes, signed session tokens, and a
+// simulated Google identity provider.
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { SignJWT, jwtVerify } from 'jose';
+import { AuthError, authError } from '../src/backend/identity';
+import { randomId } from '../src/backend/local/wire';
+import type { Caller } from './rules';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+const SESSION_TTL = '30d';
+const GOOGLE_ISSUER = 'https://accounts.google.local';
+const GOOGLE_AUDIENCE = 'local-google-sign-in';
+const SESSION_ISSUER = 'local-backend';
+
+function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [alg, n, r, p, salt, hash] = stored.split('$');
+  if (alg !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const key = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return timingSafeEqual(key, expected);
+}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isValidEmail(email: unknown): email is string {
+  return typeof email === 'string' && email.length <= 254 && EMAIL_RE.test(email);
+}
+
+export interface Account {
+  uid: string;
+  email: string | null;
+  providers: string[];
+}
+
+export interface Session {
+  uid: string;
+  email: string | null;
+  idToken: string;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+}
+
+function toAccount(row: AccountRow): Account {
+  const providers: string[] = [];
+  if (row.password_hash) providers.push('password');
+  if (row.google_sub) providers.push('google.com');
+  return { uid: row.uid, email: row.email, providers };
+}
+
+export class IdentityService {
+  private readonly sessionKey: Uint8Array;
+  private readonly googleKey: Uint8Array;
+
+  constructor(
+    private readonly db: Database.Database,
+    secrets: { session: string; google: string },
+  ) {
+    this.sessionKey = new TextEncoder().encode(secrets.session);
+    this.googleKey = new TextEncoder().encode(secrets.google);
+  }
+
+  private byEmail(email: string): AccountRow | undefined {
+    return this.db
+      .prepare<[string], AccountRow>('SELECT uid, email, password_hash, google_sub FROM accounts WHERE email_lc = ?')
+      .get(email.toLowerCase());
+  }
+
+  private byUid(uid: string): AccountRow | undefined {
+    return this.db
+      .prepare<[string], AccountRow>('SELECT uid, email, password_hash, google_sub FROM accounts WHERE uid = ?')
+      .get(uid);
+  }
+
+  private async session(row: { uid: string; email: string | null }): Promise<Session> {
+    const idToken = await new SignJWT({ email: row.email })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(row.uid)
+      .setIssuer(SESSION_ISSUER)
+      .setIssuedAt()
+      .setExpirationTime(SESSION_TTL)
+      .sign(this.sessionKey);
+    return { uid: row.uid, email: row.email, idToken };
+  }
+
+  listAccounts(): Account[] {
+    return this.db
+      .prepare<[], AccountRow>('SELECT uid, email, password_hash, google_sub FROM accounts ORDER BY created_ms')
+      .all()
+      .map(toAccount);
+  }
+
+  getAccount(uid: string): Account | null {
+    const row = this.byUid(uid);
+    return row ? toAccount(row) : null;
+  }
+
+  async createWithPassword(email: unknown, password: unknown): Promise<Session> {
+    if (!isValidEmail(email)) throw authError('auth/invalid-email');
+    if (typeof password !== 'string' || password === '') throw authError('auth/missing-password');
+    if (password.length < 6) throw authError('auth/weak-password');
+    if (this.byEmail(email)) throw authError('auth/email-already-in-use');
+    const hash = await hashPassword(password);
+    const uid = randomId(28);
+    try {
+      this.db
+        .prepare('INSERT INTO accounts(uid, email, email_lc, password_hash, created_ms) VALUES (?, ?, ?, ?, ?)')
+        .run(uid, email, email.toLowerCase(), hash, Date.now());
+    } catch (e) {
+      // Two sign-ups of one address racing through the hash.
+      if (String(e).includes('UNIQUE')) throw authError('auth/email-already-in-use');
+      throw e;
+    }
+    return this.session({ uid, email });
+  }
+
+  async signInWithPassword(email: unknown, password: unknown): Promise<Session> {
+    if (!isValidEmail(email)) throw authError('auth/invalid-email');
+    if (typeof password !== 'string' || password === '') throw authError('auth/missing-password');
+    const row = this.byEmail(email);
+    if (!row) throw authError('auth/user-not-found');
+    if (!row.password_hash || !(await verifyPassword(password, row.password_hash))) {
+      throw authError('auth/wrong-password');
+    }
+    return this.session(row);
+  }
+
+  signInMethods(email: unknown): string[] {
+    if (!isValidEmail(email)) throw authError('auth/invalid-email');
+    const row = this.byEmail(email);
+    return row ? toAccount(row).providers : [];
+  }
+
+  /** The caller behind a session token, or null when the token is missing, bad or stale. */
+  async verifySession(token: string | null | undefined): Promise<Caller | null> {
+    if (!token) return null;
+    try {
+      const { payload } = await jwtVerify(token, this.sessionKey, { issuer: SESSION_ISSUER, algorithms: ['HS256'] });
+      if (typeof payload.sub !== 'string') return null;
+      const row = this.byUid(payload.sub);
+      return row ? { uid: row.uid, email: row.email } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Sets (or creates) an account's password; used for the administrator account. */
+  async ensurePasswordAccount(email: string, password: string): Promise<string> {
+    const row = this.byEmail(email);
+    const hash = await hashPassword(password);
+    if (row) {
+      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, row.uid);
+      return row.uid;
+    }
+    const uid = randomId(28);
+    this.db
+      .prepare('INSERT INTO accounts(uid, email, email_lc, password_hash, created_ms) VALUES (?, ?, ?, ?, ?)')
+      .run(uid, email, email.toLowerCase(), hash, Date.now());
+    return uid;
+  }
+
+  // --- The simulated Google provider -------------------------------------------------------
+
+  googleAccounts(): string[] {
+    return this.db
+      .prepare<[], { email: string }>('SELECT email FROM google_accounts ORDER BY rowid')
+      .all()
+      .map((r) => r.email);
+  }
+
+  /** Issues the tokens Google would hand the app for the chosen account; a new address is added. */
+  async googleAuthorize(email: unknown): Promise<{ idToken: string; accessToken: string }> {
+    if (!isValidEmail(email)) throw authError('auth/invalid-email');
+    let row = this.db
+      .prepare<[string], { email: string; sub: string }>('SELECT email, sub FROM google_accounts WHERE email_lc = ?')
+      .get(email.toLowerCase());
+    if (!row) {
+      row = { email, sub: String(100000000000000000000n + BigInt(`0x${randomBytes(8).toString('hex')}`)) };
+      this.db.prepare('INSERT INTO google_accounts(email_lc, email, sub) VALUES (?, ?, ?)').run(email.toLowerCase(), email, row.sub);
+    }
+    const sign = (typ: string) =>
+      new SignJWT({ email: row.email, email_verified: true, typ })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(row.sub)
+        .setIssuer(GOOGLE_ISSUER)
+        .setAudience(GOOGLE_AUDIENCE)
+        .setIssuedAt()
+        .setExpirationTime('1h')
+        .sign(this.googleKey);
+    return { idToken: await sign('id'), accessToken: await sign('access') };
+  }
+
+  private async verifyGoogle(token: unknown, typ: string): Promise<{ sub: string; email: string }> {
+    if (typeof token !== 'string' || token === '') throw authError('auth/invalid-credential');
+    try {
+      const { payload } = await jwtVerify(token, this.googleKey, {
+        issuer: GOOGLE_ISSUER,
+        audience: GOOGLE_AUDIENCE,
+        algorithms: ['HS256'],
+      });
+      if (payload.typ !== typ || typeof payload.sub !== 'string' || typeof payload.email !== 'string') {
+        throw new Error('wrong token');
+      }
+      return { sub: payload.sub, email: payload.email };
+    } catch {
+      throw authError('auth/invalid-credential');
+    }
+  }
+
+  /** Signs in with Google tokens; the first sign-in creates the account or adds Google to it. */
+  async signInWithGoogle(idToken: unknown, accessToken: unknown): Promise<Session> {
+    const id = await this.verifyGoogle(idToken, 'id');
+    const access = await this.verifyGoogle(accessToken, 'access');
+    if (id.sub !== access.sub) throw authError('auth/invalid-credential');
+    const linked = this.db
+      .prepare<[string], AccountRow>('SELECT uid, email, password_hash, google_sub FROM accounts WHERE google_sub = ?')
+      .get(id.sub);
+    if (linked) return this.session(linked);
+    const sameEmail = this.byEmail(id.email);
+    if (sameEmail) {
+      this.db.prepare('UPDATE accounts SET google_sub = ? WHERE uid = ?').run(id.sub, sameEmail.uid);
+      return this.session(sameEmail);
+    }
+    const uid = randomId(28);
+    this.db
+      .prepare('INSERT INTO accounts(uid, email, email_lc, google_sub, created_ms) VALUES (?, ?, ?, ?, ?)')
+      .run(uid, id.email, id.email.toLowerCase(), id.sub, Date.now());
+    return this.session({ uid, email: id.email });
+  }
+}
+
+export { AuthError };

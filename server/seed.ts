@@ -1,0 +1,55 @@
+// First start of an empty data folder: the demo shop and the administrator account.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import type { IdentityService } from './identity';
+import { referralCodeOf } from './rules';
+import { secretFile } from './datadir';
+import type { StoreEngine, Write } from './store_engine';
+
+interface SeedFile {
+  games: { id: string; name: string; currency: string; items: { id: string; amount: string; price: number }[] }[];
+  card: { humo: string };
+}
+
+export const DEFAULT_ADMIN_EMAIL = 'admin@tovira.uz';
+export const ADMIN_PASSWORD_FILE = 'admin-password';
+
+export function seedImagePath(gameId: string): string {
+  return `/seed/images/${gameId}.png`;
+}
+
+export async function seedIfEmpty(
+  db: Database.Database,
+  engine: StoreEngine,
+  identity: IdentityService,
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
+  if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return;
+  const seed = JSON.parse(readFileSync(new URL('./seed.json', import.meta.url), 'utf8')) as SeedFile;
+  const writes: Write[] = [];
+  for (const g of seed.games) {
+    writes.push({ op: 'set', path: `games/${g.id}`, data: { name: g.name, image: seedImagePath(g.id), currency: g.currency } });
+    for (const it of g.items) {
+      writes.push({ op: 'set', path: `games/${g.id}/items/${it.id}`, data: { amount: it.amount, price: it.price } });
+    }
+  }
+  writes.push({ op: 'set', path: 'cards/humo', data: { humo: seed.card.humo } });
+
+  const email = env.VITE_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL;
+  let password = env.ADMIN_PASSWORD;
+  if (!password) {
+    password = secretFile(dataDir, ADMIN_PASSWORD_FILE, () => randomBytes(12).toString('base64url'));
+    console.log(`Administrator ${email}: the password is in ${join(dataDir, ADMIN_PASSWORD_FILE)}`);
+  }
+  const uid = await identity.ensurePasswordAccount(email, password);
+  writes.push({
+    op: 'set',
+    path: `users/${uid}`,
+    data: { email, balance: 0, role: 'admin', invitedBy: '', referralCode: referralCodeOf(uid), fcmToken: '' },
+  });
+  engine.commit(writes);
+  db.prepare("INSERT INTO meta(key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
+}

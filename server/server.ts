@@ -1,0 +1,291 @@
+// The local backend: one process serving the built app and the API on one loopback origin.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import { StoreError } from '../src/backend/store';
+import { decodeValue, decodeWriteData, type WirePrecondition } from '../src/backend/local/wire';
+import { AdminApi } from './admin';
+import { acquireLock, openDatabase, secretFile } from './datadir';
+import { HttpError, bearer, isObject, readJson, requireString, sendError, sendJson } from './http_util';
+import { IdentityService, type Session } from './identity';
+import { LiveHub, toWire } from './live';
+import { Rules, type RulesMode } from './rules';
+import { seedIfEmpty } from './seed';
+import { StoreEngine, type Precondition, type Write } from './store_engine';
+
+export interface ServerOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  staticDir?: string;
+  host?: string;
+  /** 'open' skips the access rules; for store-semantics tests only, never from env or CLI. */
+  rules?: RulesMode;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  adminKey: string;
+  close(): Promise<void>;
+}
+
+const SEED_IMAGES = fileURLToPath(new URL('./seed/images/', import.meta.url));
+const MAX_WRITES = 500;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json',
+};
+
+/** A file inside root named by a URL path, or null when it escapes root or is missing. */
+function fileUnder(root: string, urlPath: string): string | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (rel.includes('\0')) return null;
+  const full = resolve(root, '.' + rel);
+  if (full !== root && !full.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
+  return existsSync(full) && statSync(full).isFile() ? full : null;
+}
+
+function serveFile(res: ServerResponse, file: string, cache: string): void {
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': statSync(file).size,
+    'Cache-Control': cache,
+    'X-Content-Type-Options': 'nosniff',
+  });
+  createReadStream(file).pipe(res);
+}
+
+function parseWrites(raw: unknown, allowDelete: boolean): Write[] {
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_WRITES) {
+    throw new HttpError(400, 'invalid-argument', `"writes" must hold 1 to ${MAX_WRITES} writes.`);
+  }
+  return raw.map((w): Write => {
+    if (!isObject(w)) throw new HttpError(400, 'invalid-argument', 'Each write must be an object.');
+    const path = requireString(w, 'path');
+    if (w.op === 'set' || w.op === 'update') return { op: w.op, path, data: decodeWriteData(w.data) };
+    if (w.op === 'delete' && allowDelete) return { op: 'delete', path };
+    throw new HttpError(400, 'invalid-argument', `Unknown write operation ${String(w.op)}.`);
+  });
+}
+
+function parsePreconditions(raw: unknown): Precondition[] {
+  if (raw === undefined) return [];
+  if (!Array.isArray(raw) || raw.length > MAX_WRITES) throw new HttpError(400, 'invalid-argument', '"preconditions" must be a list.');
+  return raw.map((p: unknown) => {
+    const q = p as WirePrecondition;
+    if (!isObject(p) || typeof q.path !== 'string' || !Number.isSafeInteger(q.version) || q.version < 0) {
+      throw new HttpError(400, 'invalid-argument', 'Malformed precondition.');
+    }
+    return { path: q.path, version: q.version };
+  });
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const dataDir = resolve(opts.dataDir);
+  const release = acquireLock(dataDir);
+  let db;
+  try {
+    db = openDatabase(dataDir);
+  } catch (e) {
+    release();
+    throw e;
+  }
+  const database = db;
+  try {
+    const adminKey = secretFile(dataDir, 'admin.key');
+    const identity = new IdentityService(database, {
+      session: secretFile(dataDir, 'session.secret'),
+      google: secretFile(dataDir, 'google.secret'),
+    });
+    const engine = new StoreEngine(database);
+    const rules = new Rules(opts.rules ?? 'enforced');
+    await seedIfEmpty(database, engine, identity, dataDir, process.env);
+    const hub = new LiveHub(engine, rules, identity);
+    const admin = new AdminApi(database, engine, identity, adminKey);
+    const staticRoot = resolve(opts.staticDir ?? 'dist');
+
+    const sessionBody = (s: Session) => ({ uid: s.uid, email: s.email, idToken: s.idToken });
+
+    async function api(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
+      if (route.startsWith('admin/')) return admin.handle(req, res, route.slice('admin/'.length));
+      if (req.method === 'GET') {
+        switch (route) {
+          case 'remote-config': {
+            const rows = database.prepare<[], { key: string; value: string }>('SELECT key, value FROM remote_params').all();
+            return sendJson(res, 200, { parameters: Object.fromEntries(rows.map((r) => [r.key, r.value])) });
+          }
+          case 'google/accounts':
+            return sendJson(res, 200, { accounts: identity.googleAccounts() });
+          case 'auth/me': {
+            const caller = await identity.verifySession(bearer(req));
+            if (!caller) throw new HttpError(401, 'unauthenticated', 'The session is not valid.');
+            return sendJson(res, 200, caller);
+          }
+        }
+        throw new HttpError(404, 'not-found', `No API route GET /api/${route}.`);
+      }
+      if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'Method not allowed.');
+      const body = await readJson(req);
+      if (!isObject(body)) throw new HttpError(400, 'invalid-argument', 'The body must be a JSON object.');
+      switch (route) {
+        case 'auth/signUp':
+          return sendJson(res, 200, sessionBody(await identity.createWithPassword(body.email, body.password)));
+        case 'auth/signIn':
+          return sendJson(res, 200, sessionBody(await identity.signInWithPassword(body.email, body.password)));
+        case 'auth/methods':
+          return sendJson(res, 200, { methods: identity.signInMethods(body.email) });
+        case 'auth/google':
+          return sendJson(res, 200, sessionBody(await identity.signInWithGoogle(body.idToken, body.accessToken)));
+        case 'google/authorize':
+          return sendJson(res, 200, await identity.googleAuthorize(body.email));
+        case 'messaging/token': {
+          const token = randomBytes(24).toString('base64url');
+          database.prepare('INSERT INTO device_tokens(token, created_ms) VALUES (?, ?)').run(token, Date.now());
+          return sendJson(res, 200, { token });
+        }
+      }
+      const caller = await identity.verifySession(bearer(req));
+      switch (route) {
+        case 'store/get': {
+          const doc = engine.get(requireString(body, 'path'));
+          rules.checkRead(caller, doc.path, doc.data);
+          return sendJson(res, 200, { doc: toWire(doc) });
+        }
+        case 'store/query': {
+          const path = requireString(body, 'path');
+          let where;
+          if (body.where !== undefined && body.where !== null) {
+            if (!isObject(body.where)) throw new HttpError(400, 'invalid-argument', '"where" must be an object.');
+            where = { field: requireString(body.where, 'field'), value: decodeValue(body.where.value) };
+          }
+          let limit: number | undefined;
+          if (body.limit !== undefined && body.limit !== null) {
+            if (!Number.isInteger(body.limit) || (body.limit as number) < 1) {
+              throw new HttpError(400, 'invalid-argument', '"limit" must be a positive integer.');
+            }
+            limit = body.limit as number;
+          }
+          rules.checkQuery(caller, path, where);
+          return sendJson(res, 200, { docs: engine.query(path, where, limit).map(toWire) });
+        }
+        case 'store/commit': {
+          const writes = parseWrites(body.writes, false);
+          const pre = parsePreconditions(body.preconditions);
+          const time = engine.commit(writes, pre, (ctx) => rules.checkCommit(caller, ctx));
+          return sendJson(res, 200, { commitTime: [time.seconds, time.nanoseconds] });
+        }
+      }
+      throw new HttpError(404, 'not-found', `No API route POST /api/${route}.`);
+    }
+
+    function staticFiles(req: IncomingMessage, res: ServerResponse, pathname: string): void {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        return sendError(res, new HttpError(405, 'invalid-argument', 'Method not allowed.'));
+      }
+      if (pathname.startsWith('/seed/images/')) {
+        const file = fileUnder(SEED_IMAGES, pathname.slice('/seed/images'.length));
+        if (file) return serveFile(res, file, 'public, max-age=3600');
+        return sendError(res, new HttpError(404, 'not-found', 'No such picture.'));
+      }
+      const file = pathname === '/' ? null : fileUnder(staticRoot, pathname);
+      if (file) return serveFile(res, file, pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // Single-page app: unknown paths without a file extension get the app itself.
+      const index = join(staticRoot, 'index.html');
+      if (extname(pathname) === '' && existsSync(index)) return serveFile(res, index, 'no-cache');
+      if (!existsSync(index)) {
+        return sendError(res, new HttpError(404, 'not-found', 'The app is not built yet: run "npx vite build".'));
+      }
+      sendError(res, new HttpError(404, 'not-found', `Not found: ${pathname}`));
+    }
+
+    const server = createServer((req, res) => {
+      let pathname: string;
+      try {
+        pathname = new URL(req.url ?? '/', 'http://local').pathname;
+      } catch {
+        return sendError(res, new HttpError(400, 'invalid-argument', 'Bad request address.'));
+      }
+      if (pathname.startsWith('/api/')) {
+        api(req, res, pathname.slice('/api/'.length)).catch((e: unknown) => sendError(res, e));
+        return;
+      }
+      try {
+        staticFiles(req, res, pathname);
+      } catch (e) {
+        sendError(res, e);
+      }
+    });
+
+    const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+    server.on('upgrade', (req, socket, head) => {
+      if (new URL(req.url ?? '/', 'http://local').pathname !== '/api/ws') {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
+    });
+
+    const host = opts.host ?? '127.0.0.1';
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(opts.port ?? 8080, host, () => {
+        server.off('error', fail);
+        ok();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    const urlHost = host.includes(':') ? `[${host}]` : host;
+
+    let closing: Promise<void> | null = null;
+    return {
+      url: `http://${urlHost}:${port}`,
+      port,
+      dataDir,
+      adminKey,
+      close() {
+        closing ??= (async () => {
+          hub.closeAll();
+          await new Promise<void>((ok) => wss.close(() => ok()));
+          server.closeAllConnections();
+          await new Promise<void>((ok) => server.close(() => ok()));
+          database.close();
+          release();
+        })();
+        return closing;
+      },
+    };
+  } catch (e) {
+    database.close();
+    release();
+    throw e;
+  }
+}
+
+export { StoreError };

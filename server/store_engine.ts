@@ -1,0 +1,202 @@
+// The document store: records as JSON by path, one version per record, atomic commits.
+import type Database from 'better-sqlite3';
+import { StoreError, Timestamp, type DocumentData, type Value, type WriteData } from '../src/backend/store';
+import { decodeData, encodeData, pathSegments, valuesEqual } from '../src/backend/local/wire';
+
+export interface StoredDoc {
+  path: string;
+  exists: boolean;
+  data: DocumentData | null;
+  version: number;
+}
+
+export type Write =
+  | { op: 'set'; path: string; data: WriteData }
+  | { op: 'update'; path: string; data: WriteData }
+  | { op: 'delete'; path: string };
+
+export interface Precondition {
+  path: string;
+  /** 0: the record must not exist. */
+  version: number;
+}
+
+/** What a commit changes, handed to the rules before anything is written. */
+export interface PendingChange {
+  write: Write;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+export interface CommitContext {
+  changes: PendingChange[];
+  commitTime: Timestamp;
+  /** The state a record would have once the whole commit applied. */
+  getAfter(path: string): DocumentData | null;
+  getBefore(path: string): DocumentData | null;
+}
+
+export function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+/** Server time: the ms clock plus a sub-millisecond counter, so no two commits share a time. */
+export class Clock {
+  private lastMs = 0;
+  private sub = 0;
+
+  now(): Timestamp {
+    let ms = Date.now();
+    if (ms > this.lastMs) {
+      this.sub = 0;
+    } else {
+      ms = this.lastMs;
+      this.sub++;
+      if (this.sub > 999_999) {
+        ms++;
+        this.sub = 0;
+      }
+    }
+    this.lastMs = ms;
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, (ms - seconds * 1000) * 1_000_000 + this.sub);
+  }
+}
+
+function applyWrite(before: DocumentData | null, write: Write, now: Timestamp): DocumentData | null {
+  if (write.op === 'delete') return null;
+  if (write.op === 'update' && before === null) {
+    throw new StoreError('not-found', `No record to update: ${write.path}`);
+  }
+  const out: DocumentData = write.op === 'update' && before ? { ...before } : {};
+  for (const [field, v] of Object.entries(write.data)) {
+    if (v === null || typeof v !== 'object' || !('kind' in v) || Array.isArray(v) || v instanceof Timestamp) {
+      out[field] = v as Value;
+      continue;
+    }
+    const prev = before?.[field];
+    switch (v.kind) {
+      case 'serverTimestamp':
+        out[field] = now;
+        break;
+      case 'increment':
+        out[field] = typeof prev === 'number' ? prev + (v.by as number) : (v.by as number);
+        break;
+      case 'arrayUnion': {
+        const arr: Value[] = Array.isArray(prev) ? [...prev] : [];
+        for (const e of v.elements as Value[]) {
+          if (!arr.some((x) => valuesEqual(x, e))) arr.push(e);
+        }
+        out[field] = arr;
+        break;
+      }
+      default:
+        out[field] = v as Value;
+    }
+  }
+  return out;
+}
+
+export type ChangeListener = (paths: ReadonlySet<string>) => void;
+
+export class StoreEngine {
+  private readonly clock = new Clock();
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly getStmt;
+  private readonly listStmt;
+  private readonly upsertStmt;
+  private readonly deleteStmt;
+  private readonly seqGet;
+  private readonly seqSet;
+
+  constructor(private readonly db: Database.Database) {
+    this.getStmt = db.prepare<[string], { data: string; version: number }>('SELECT data, version FROM docs WHERE path = ?');
+    this.listStmt = db.prepare<[string], { path: string; data: string; version: number }>(
+      'SELECT path, data, version FROM docs WHERE parent = ? ORDER BY path',
+    );
+    this.upsertStmt = db.prepare(
+      'INSERT INTO docs(path, parent, data, version) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version',
+    );
+    this.deleteStmt = db.prepare('DELETE FROM docs WHERE path = ?');
+    this.seqGet = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'seq'");
+    this.seqSet = db.prepare("INSERT INTO meta(key, value) VALUES ('seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  now(): Timestamp {
+    return this.clock.now();
+  }
+
+  get(path: string): StoredDoc {
+    pathSegments(path, 'doc');
+    const row = this.getStmt.get(path);
+    if (!row) return { path, exists: false, data: null, version: 0 };
+    return { path, exists: true, data: decodeData(JSON.parse(row.data)), version: row.version };
+  }
+
+  /** Records of one collection, optionally those whose field equals a value. */
+  query(collection: string, where?: { field: string; value: Value }, limit?: number): StoredDoc[] {
+    pathSegments(collection, 'collection');
+    const out: StoredDoc[] = [];
+    for (const row of this.listStmt.iterate(collection)) {
+      const data = decodeData(JSON.parse(row.data));
+      if (where) {
+        const v = data[where.field];
+        if (v === undefined || !valuesEqual(v, where.value)) continue;
+      }
+      out.push({ path: row.path, exists: true, data, version: row.version });
+      if (limit !== undefined && out.length >= limit) break;
+    }
+    return out;
+  }
+
+  /**
+   * Applies the writes atomically when every precondition holds; `check` sees the whole
+   * would-be state and may throw to refuse the commit.
+   */
+  commit(writes: Write[], preconditions: Precondition[] = [], check?: (ctx: CommitContext) => void): Timestamp {
+    for (const w of writes) pathSegments(w.path, 'doc');
+    const changed = new Set<string>();
+    const commitTime = this.clock.now();
+    const run = this.db.transaction(() => {
+      for (const p of preconditions) {
+        const cur = this.getStmt.get(p.path);
+        if ((cur?.version ?? 0) !== p.version) {
+          throw new StoreError('aborted', `The record ${p.path} changed since the transaction read it.`);
+        }
+      }
+      const before = new Map<string, DocumentData | null>();
+      const after = new Map<string, DocumentData | null>();
+      const changes: PendingChange[] = [];
+      for (const w of writes) {
+        if (!before.has(w.path)) before.set(w.path, this.get(w.path).data);
+        const prev = after.has(w.path) ? (after.get(w.path) ?? null) : (before.get(w.path) ?? null);
+        const next = applyWrite(prev, w, commitTime);
+        changes.push({ write: w, before: prev, after: next });
+        after.set(w.path, next);
+      }
+      const getAfter = (path: string) => (after.has(path) ? (after.get(path) ?? null) : this.get(path).data);
+      const getBefore = (path: string) => (before.has(path) ? (before.get(path) ?? null) : this.get(path).data);
+      check?.({ changes, commitTime, getAfter, getBefore });
+      let seq = Number(this.seqGet.get()?.value ?? '0');
+      for (const [path, data] of after) {
+        const old = before.get(path) ?? null;
+        if (data === null) {
+          if (old !== null) this.deleteStmt.run(path);
+        } else {
+          this.upsertStmt.run(path, parentOf(path), JSON.stringify(encodeData(data)), ++seq);
+        }
+        changed.add(path);
+      }
+      this.seqSet.run(String(seq));
+    });
+    run.immediate();
+    if (changed.size > 0) for (const l of this.listeners) l(changed);
+    return commitTime;
+  }
+}
