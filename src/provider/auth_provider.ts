@@ -84,7 +84,8 @@ export class AuthProviderr extends Notifier {
       await this._updateFCMToken();
       this.errorMessage = null;
     } catch (err) {
-      this.errorMessage = err instanceof AuthError ? err.message : tr('sign_in_error', describe(err));
+      this.errorMessage =
+        err instanceof AuthError ? err.message : tr('sign_in_error', describe(err));
     }
     this.notifyListeners();
   }

@@ -1,0 +1,133 @@
+import { IonContent, IonInput, IonPage } from '@ionic/react';
+import { useState } from 'react';
+import { tr, useTr } from '../../i18n';
+import { useNav } from '../../navigation';
+import { useService } from '../../provider/registry';
+import { lastSeen } from '../../utils/constants';
+import { BusyIndicator } from '../../widgets/busy_indicator';
+import { googleSignIn, showMainTabs } from './auth_flow';
+import './authorized.css';
+import { GoogleButton, ToviraBackgroundImage } from './tovira_background_image';
+
+/** The identity service's message for an address that another account already uses. */
+const ADDRESS_IN_USE = 'The email address is already';
+
+interface FieldProps {
+  testId: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+  secret?: boolean;
+}
+
+function Field({ testId, placeholder, value, onChange, secret }: FieldProps) {
+  return (
+    <div className="auth-field auth-slide">
+      <IonInput
+        data-testid={testId}
+        type={secret ? 'password' : 'text'}
+        autocapitalize="off"
+        autocorrect={false}
+        spellcheck={false}
+        placeholder={placeholder}
+        value={value}
+        onIonInput={(e) => onChange(e.detail.value ?? '')}
+      />
+    </div>
+  );
+}
+
+/** Registration with e-mail, password and an optional inviter code, or with Google. */
+export function RegisterScreen() {
+  const main = useService('main', { listen: true });
+  const auth = useService('auth', { listen: false });
+  const t = useTr();
+  const nav = useNav();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [repeatPassword, setRepeatPassword] = useState('');
+  const [referralCode, setReferralCode] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  async function signUp(): Promise<void> {
+    setBusy(true);
+    const address = email.trim().toLowerCase();
+    const pass = password.trim();
+    const code = referralCode.trim();
+    if (pass !== repeatPassword.trim()) {
+      setBusy(false);
+      lastSeen(tr('password_did_not_match'));
+      return;
+    }
+    if (await auth.isEmailAlreadyRegistered(address)) {
+      setBusy(false);
+      lastSeen(tr('this_email_has_already_been_registered'));
+      return;
+    }
+    try {
+      await auth.registerWithEmailAndPassword(address, pass, code);
+      setBusy(false);
+      const error = auth.errorMessage;
+      if (error !== null && error.includes(ADDRESS_IN_USE)) {
+        lastSeen(tr('this_email_has_already_been_registered'));
+      } else if (error === null) {
+        await showMainTabs();
+      } else {
+        await nav.pop();
+        lastSeen(tr('sign_up_error'));
+      }
+    } catch (err) {
+      setBusy(false);
+      lastSeen(`${tr('sign_up_error')}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  return (
+    <IonPage data-testid="register-screen">
+      <IonContent>
+        <div className="auth-page auth-column">
+          <ToviraBackgroundImage isDarkMode={main.isDarkMode} />
+          <h1 className="auth-title auth-slide">{t('sign_up')}</h1>
+          <div className="auth-form">
+            <Field
+              testId="register-email"
+              placeholder={t('email')}
+              value={email}
+              onChange={setEmail}
+            />
+            <Field
+              testId="register-password"
+              placeholder={t('new_password')}
+              value={password}
+              onChange={setPassword}
+              secret
+            />
+            <Field
+              testId="register-repeat-password"
+              placeholder={t('rewrite_password')}
+              value={repeatPassword}
+              onChange={setRepeatPassword}
+              secret
+            />
+            <Field
+              testId="register-referral-code"
+              placeholder={t('refferral_code_do_not_mandatory')}
+              value={referralCode}
+              onChange={setReferralCode}
+            />
+            <button
+              type="button"
+              className="auth-gradient-button auth-slide"
+              data-testid="register-submit"
+              onClick={() => void signUp()}
+            >
+              {t('sign_up')}
+            </button>
+            <GoogleButton onClick={() => void googleSignIn(auth, setBusy)} />
+          </div>
+        </div>
+        <BusyIndicator open={busy} />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,40 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg';
+import { useNav } from '../../navigation';
+
+export function headerPicture(isDarkMode: boolean): string {
+  return `${import.meta.env.BASE_URL}assets/${isDarkMode ? 'dark_login.png' : 'light_login.png'}`;
+}
+
+/** The themed header of the sign-in and registration screens; its arrow closes the screen. */
+export function ToviraBackgroundImage({ isDarkMode }: { isDarkMode: boolean }) {
+  const nav = useNav();
+  return (
+    <div className="auth-header">
+      <img src={headerPicture(isDarkMode)} alt="" />
+      <IonButton
+        className="auth-back"
+        fill="clear"
+        data-testid="auth-back"
+        aria-label="back"
+        onClick={() => void nav.pop()}
+      >
+        <IonIcon slot="icon-only" src={arrowBack} />
+      </IonButton>
+    </div>
+  );
+}
+
+export function GoogleButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IonButton
+      className="auth-google auth-slide"
+      fill="clear"
+      data-testid="google-sign-in"
+      aria-label="Google"
+      onClick={onClick}
+    >
+      <img src={`${import.meta.env.BASE_URL}assets/google_logo.png`} alt="Google" />
+    </IonButton>
+  );
+}
