@@ -18,7 +18,7 @@ export function isSupportedLanguage(code: string | null | undefined): code is La
 
 /** The file of one language, relative to the app's base address. */
 export function translationFileUrl(code: Language): string {
-  return `${import.meta.env.BASE_URL}${TRANSLATIONS_FOLDER}/${code}.json`;
+  return `${baseUrl}${TRANSLATIONS_FOLDER}/${code}.json`;
 }
 
 /** Replaces the first "{}" by `arg`; the argument is taken literally. */
@@ -37,6 +37,7 @@ interface State {
 
 let state: State = { language: START_LANGUAGE, error: null, revision: 0 };
 let store: Preferences = preferences;
+let baseUrl: string = import.meta.env.BASE_URL;
 const listeners = new Set<() => void>();
 
 function publish(next: Partial<State>): void {
@@ -73,10 +74,14 @@ async function load(code: Language): Promise<void> {
 
 /**
  * Starts the facility: the language saved under "locale" when it is supported, else "uz".
- * `prefs` is for code run outside a device.
+ * `prefs` and `base` (where the app's files are served) are for code run outside a device.
  */
-export async function initI18n(prefs: Preferences = preferences): Promise<void> {
+export async function initI18n(
+  prefs: Preferences = preferences,
+  base: string = import.meta.env.BASE_URL,
+): Promise<void> {
   store = prefs;
+  baseUrl = base;
   await i18n.init({
     lng: START_LANGUAGE,
     fallbackLng: false,

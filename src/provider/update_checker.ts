@@ -12,6 +12,20 @@ function parseVersion(text: string): number[] {
   });
 }
 
+/** Whether `latest` is newer than `current`; throws when a piece of either is not a whole number. */
+export function isNewVersion(current: string, latest: string): boolean {
+  // Every piece of both is read before any comparison, so a bad piece fails wherever it stands.
+  const c = parseVersion(current);
+  const l = parseVersion(latest);
+  for (let i = 0; i < l.length; i++) {
+    const ci = c[i];
+    const li = l[i]!;
+    if (ci === undefined || li > ci) return true;
+    if (li < ci) return false;
+  }
+  return false;
+}
+
 export class UpdateChecker extends Notifier {
   isUpdateAvailable = false;
 
@@ -44,14 +58,6 @@ export class UpdateChecker extends Notifier {
 
   /** Compares piece by piece as numbers; throws when a piece of either is not a whole number. */
   _isNewVersionAvailable(latest: string): boolean {
-    const current = parseVersion(this.currentVersion);
-    const published = parseVersion(latest);
-    for (let i = 0; i < published.length; i++) {
-      const c = current[i];
-      const l = published[i]!;
-      if (c === undefined || l > c) return true;
-      if (l < c) return false;
-    }
-    return false;
+    return isNewVersion(this.currentVersion, latest);
   }
 }
