@@ -1,0 +1,119 @@
+/**
+ * The Firebase backend. Loaded only by a dynamic import from `../index.ts`, so a local-mode
+ * build never ships the SDK.
+ */
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  inMemoryPersistence,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from 'firebase/firestore';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import type { FirebaseSettings } from '../../config';
+import type { Backend } from '../index';
+import { FirebaseFiles } from './files';
+import { FirebaseGoogleSignIn, FirebaseIdentity } from './identity';
+import { FirebaseMessagingAdapter } from './messaging';
+import { FirebaseRemoteConfigAdapter } from './remote_config';
+import { FirebaseStore } from './store';
+
+export { FirebaseStore } from './store';
+export { FirebaseGoogleSignIn, FirebaseIdentity } from './identity';
+export { FirebaseRemoteConfigAdapter } from './remote_config';
+export { FirebaseMessagingAdapter } from './messaging';
+export { FirebaseFiles } from './files';
+
+export interface FirebaseBackendOptions {
+  /** "host:port" of the Firestore emulator, as in FIRESTORE_EMULATOR_HOST. */
+  readonly firestoreEmulatorHost?: string;
+  /** "host:port" of the Authentication emulator, as in FIREBASE_AUTH_EMULATOR_HOST. */
+  readonly authEmulatorHost?: string;
+  /** "host:port" of the Storage emulator, as in FIREBASE_STORAGE_EMULATOR_HOST. */
+  readonly storageEmulatorHost?: string;
+  /** Name of the Firebase app; backends living side by side in one page need distinct names. */
+  readonly appName?: string;
+  /**
+   * Keep the sign-in and the store's offline cache on the device (IndexedDB). Defaults to true
+   * where IndexedDB exists; false keeps both in memory.
+   */
+  readonly persistence?: boolean;
+}
+
+export interface FirebaseBackend extends Backend {
+  readonly app: FirebaseApp;
+}
+
+/** "host:port" or "[v6]:port" → parts; the port is required. */
+export function parseHostPort(hostPort: string): { host: string; port: number } {
+  const m = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(hostPort.trim());
+  if (m === null || m[1] === undefined || m[2] === undefined) {
+    throw new Error(`Emulator address must be host:port, got "${hostPort}"`);
+  }
+  return { host: m[1].replace(/^\[|\]$/g, ''), port: Number(m[2]) };
+}
+
+export function createFirebaseBackend(
+  settings: FirebaseSettings,
+  options: FirebaseBackendOptions = {},
+): FirebaseBackend {
+  const app = initializeApp(
+    {
+      apiKey: settings.apiKey,
+      authDomain: settings.authDomain,
+      projectId: settings.projectId,
+      storageBucket: settings.storageBucket,
+      messagingSenderId: settings.messagingSenderId,
+      appId: settings.appId,
+    },
+    options.appName,
+  );
+  const persist = options.persistence ?? typeof indexedDB !== 'undefined';
+
+  const firestore = initializeFirestore(app, {
+    localCache: persist
+      ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
+      : memoryLocalCache(),
+  });
+  if (options.firestoreEmulatorHost) {
+    const { host, port } = parseHostPort(options.firestoreEmulatorHost);
+    connectFirestoreEmulator(firestore, host, port);
+  }
+
+  // initializeAuth rather than getAuth: getAuth also loads the popup helper iframe, which the
+  // Android WebView cannot use; the browser popup passes its resolver at the call instead.
+  const auth = initializeAuth(app, {
+    persistence: persist
+      ? [indexedDBLocalPersistence, browserLocalPersistence]
+      : inMemoryPersistence,
+  });
+  if (options.authEmulatorHost) {
+    const { host, port } = parseHostPort(options.authEmulatorHost);
+    const h = host.includes(':') ? `[${host}]` : host;
+    connectAuthEmulator(auth, `http://${h}:${port}`, { disableWarnings: true });
+  }
+
+  const storage = getStorage(app);
+  if (options.storageEmulatorHost) {
+    const { host, port } = parseHostPort(options.storageEmulatorHost);
+    connectStorageEmulator(storage, host, port);
+  }
+
+  return {
+    app,
+    store: new FirebaseStore(firestore),
+    identity: new FirebaseIdentity(auth),
+    google: new FirebaseGoogleSignIn(auth),
+    remoteConfig: new FirebaseRemoteConfigAdapter(app),
+    messaging: new FirebaseMessagingAdapter(app, settings.vapidKey),
+    files: new FirebaseFiles(storage),
+  };
+}

@@ -1,0 +1,39 @@
+/** The device's push registration token: the native plugin on Android, web push in a browser. */
+import { Capacitor } from '@capacitor/core';
+import { FirebaseError, type FirebaseApp } from 'firebase/app';
+import { getMessaging, getToken, isSupported } from 'firebase/messaging';
+import type { Messaging } from '../messaging';
+
+/** Failures that only mean this browser cannot have a token. */
+const NO_TOKEN_CODES = new Set([
+  'messaging/permission-blocked',
+  'messaging/permission-default',
+  'messaging/unsupported-browser',
+  'messaging/failed-service-worker-registration',
+]);
+
+export class FirebaseMessagingAdapter implements Messaging {
+  constructor(
+    private readonly app: FirebaseApp,
+    private readonly vapidKey: string,
+  ) {}
+
+  async getToken(): Promise<string | null> {
+    if (Capacitor.isNativePlatform()) {
+      const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
+      const { token } = await FirebaseMessaging.getToken();
+      return token === '' ? null : token;
+    }
+    if (this.vapidKey === '') return null;
+    if (!(await isSupported().catch(() => false))) return null;
+    // Asking for permission is the start-up's job; the SDK would otherwise prompt from here.
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
+    try {
+      const token = await getToken(getMessaging(this.app), { vapidKey: this.vapidKey });
+      return token === '' ? null : token;
+    } catch (e) {
+      if (e instanceof FirebaseError && NO_TOKEN_CODES.has(e.code)) return null;
+      throw e;
+    }
+  }
+}
