@@ -1,5 +1,6 @@
 // Every picture the app and the demo shop use: where it goes, its size, and its drawing.
 import { loginHeader } from './login';
+import { addPicture, appIcon, firstPr, giftBox, googleLogo, profilePhoto } from './ui';
 
 export interface Picture {
   file: string;
@@ -24,5 +25,18 @@ export const pictures: Picture[] = [
     height: 720,
     svg: () => loginHeader(true),
     colours: 256,
+  },
+  { file: 'public/assets/google_logo.png', width: 192, height: 192, svg: googleLogo },
+  { file: 'public/assets/profile_photo.png', width: 256, height: 256, svg: profilePhoto },
+  { file: 'public/assets/add.png', width: 256, height: 256, svg: addPicture },
+  { file: 'public/assets/first_pr.png', width: 192, height: 192, svg: firstPr },
+  { file: 'public/assets/gift_box.png', width: 192, height: 192, svg: giftBox },
+  { file: 'public/assets/icons/icon-192.png', width: 192, height: 192, svg: () => appIcon(192, false) },
+  { file: 'public/assets/icons/icon-512.png', width: 512, height: 512, svg: () => appIcon(512, false) },
+  {
+    file: 'public/assets/icons/icon-maskable-512.png',
+    width: 512,
+    height: 512,
+    svg: () => appIcon(512, true),
   },
 ];

@@ -1,4 +1,4 @@
-// Just enough PNG to re-encode Chromium's screenshots smaller: decode 8-bit RGBA, then write
+// Just enough PNG to re-encode Chromium's screenshots smaller: decode 8-bit RGB(A), then write
 // RGB/RGBA with per-row filters at full compression, or an indexed image when the picture
 // has (or is reduced to) at most 256 colours.
 import { deflateSync, inflateSync } from 'node:zlib';
@@ -40,6 +40,7 @@ export function decodePng(file: Buffer): Rgba {
   let pos = 8;
   let width = 0;
   let height = 0;
+  let bpp = 4;
   const idat: Buffer[] = [];
   while (pos < file.length) {
     const len = file.readUInt32BE(pos);
@@ -49,26 +50,27 @@ export function decodePng(file: Buffer): Rgba {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
       const [depth, colour, , , interlace] = [body[8], body[9], body[10], body[11], body[12]];
-      if (depth !== 8 || colour !== 6 || interlace !== 0) {
+      if (depth !== 8 || (colour !== 6 && colour !== 2) || interlace !== 0) {
         throw new Error(`unsupported PNG layout (depth ${depth}, colour ${colour})`);
       }
+      bpp = colour === 6 ? 4 : 3;
     } else if (type === 'IDAT') {
       idat.push(body);
     }
     pos += 12 + len;
   }
   const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * 4;
-  const data = new Uint8Array(width * height * 4);
+  const stride = width * bpp;
+  const rows = new Uint8Array(stride * height);
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)];
     const src = y * (stride + 1) + 1;
     const dst = y * stride;
     for (let x = 0; x < stride; x++) {
       const v = raw[src + x] as number;
-      const a = x >= 4 ? (data[dst + x - 4] as number) : 0;
-      const b = y > 0 ? (data[dst - stride + x] as number) : 0;
-      const c = x >= 4 && y > 0 ? (data[dst - stride + x - 4] as number) : 0;
+      const a = x >= bpp ? (rows[dst + x - bpp] as number) : 0;
+      const b = y > 0 ? (rows[dst - stride + x] as number) : 0;
+      const c = x >= bpp && y > 0 ? (rows[dst - stride + x - bpp] as number) : 0;
       let out: number;
       if (filter === 0) out = v;
       else if (filter === 1) out = v + a;
@@ -76,8 +78,16 @@ export function decodePng(file: Buffer): Rgba {
       else if (filter === 3) out = v + ((a + b) >> 1);
       else if (filter === 4) out = v + paeth(a, b, c);
       else throw new Error(`bad filter ${filter}`);
-      data[dst + x] = out & 0xff;
+      rows[dst + x] = out & 0xff;
     }
+  }
+  if (bpp === 4) return { width, height, data: rows };
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0, j = 0; j < rows.length; i += 4, j += 3) {
+    data[i] = rows[j] as number;
+    data[i + 1] = rows[j + 1] as number;
+    data[i + 2] = rows[j + 2] as number;
+    data[i + 3] = 255;
   }
   return { width, height, data };
 }
