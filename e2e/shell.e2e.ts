@@ -1,0 +1,149 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPreference, showMessage, startHarness, translations, type Harness } from './harness';
+
+const SIGNED_OUT = '[data-testid="login-or-register-screen"], [data-testid="signed-out-standin"]';
+
+let h: Harness;
+let uz: Record<string, string>;
+let ru: Record<string, string>;
+
+beforeAll(async () => {
+  h = await startHarness();
+  [uz, ru] = await Promise.all([translations('uz'), translations('ru')]);
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+function subtitle(page: Page) {
+  return page.locator('[data-testid="splash"] .splash-subtitle');
+}
+
+/** Opens the app as a returning customer who chose `lang` and waits for the signed-out screen. */
+async function openReturning(lang: 'uz' | 'ru' = 'uz', extra: Record<string, string> = {}) {
+  const page = await h.newPage({
+    preferences: { selected_language: lang, locale: lang, ...extra },
+  });
+  await page.goto('/');
+  await page.locator(SIGNED_OUT).first().waitFor();
+  return page;
+}
+
+describe('start-up', () => {
+  it('first run: splash, language choice, Russian at once, new splash, signed-out screen', async () => {
+    await h.admin.setRemoteParameter('latest_app_version', null);
+    const page = await h.newPage();
+    await page.goto('/');
+    await subtitle(page).waitFor();
+    expect(await subtitle(page).textContent()).toBe(uz['for_online_games']);
+    const shownAt = Date.now();
+    // Still the splash half a second in.
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-testid="language-selection"]').count()).toBe(0);
+    await page.locator('[data-testid="language-ru"]').waitFor();
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(800);
+
+    await page.locator('[data-testid="language-ru"]').click();
+    await subtitle(page).waitFor();
+    expect(await subtitle(page).textContent()).toBe(ru['for_online_games']);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
+    await page.locator(SIGNED_OUT).first().waitFor();
+    expect(await readPreference(page, 'selected_language')).toBe('ru');
+    expect(await readPreference(page, 'locale')).toBe('ru');
+
+    // A reload keeps Russian and does not ask again.
+    await page.reload();
+    await subtitle(page).waitFor();
+    expect(await subtitle(page).textContent()).toBe(ru['for_online_games']);
+    await page.locator(SIGNED_OUT).first().waitFor();
+    expect(await page.locator('[data-testid="language-selection"]').count()).toBe(0);
+  });
+
+  it('a saved language that is not supported gives Uzbek', async () => {
+    const page = await h.newPage({ preferences: { locale: 'en', selected_language: 'en' } });
+    await page.goto('/');
+    await subtitle(page).waitFor();
+    expect(await subtitle(page).textContent()).toBe(uz['for_online_games']);
+    await page.locator(SIGNED_OUT).first().waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('uz');
+  });
+
+  it('the stored dark flag turns the app dark, also after a reload', async () => {
+    const page = await openReturning('uz', { themeMode: 'true' });
+    const isDark = () =>
+      page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+    await page.waitForFunction(() =>
+      document.documentElement.classList.contains('ion-palette-dark'),
+    );
+    await page.reload();
+    await page.locator(SIGNED_OUT).first().waitFor();
+    expect(await isDark()).toBe(true);
+
+    const light = await openReturning('uz');
+    expect(
+      await light.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')),
+    ).toBe(false);
+  });
+});
+
+describe('message dialog', () => {
+  const closers: [string, (page: Page) => Promise<void>][] = [
+    [
+      'Ok',
+      (page) => page.locator('[data-testid="message-dialog"] button', { hasText: 'Ok' }).click(),
+    ],
+    ['a tap outside', (page) => page.mouse.click(20, 20)],
+    ['the back button', (page) => page.evaluate(() => history.back())],
+  ];
+
+  it.each(closers)('closes with %s and leaves the screen in place', async (_name, close) => {
+    const page = await openReturning();
+    await showMessage(page, 'Salom');
+    const dialog = page.locator('[data-testid="message-dialog"]');
+    await dialog.locator('.alert-title', { hasText: 'Salom' }).waitFor();
+    expect(
+      await dialog.evaluate(
+        (el) =>
+          getComputedStyle(el).backdropFilter ||
+          getComputedStyle(el).getPropertyValue('-webkit-backdrop-filter'),
+      ),
+    ).toContain('blur(3px)');
+    await page.waitForTimeout(400);
+    await close(page);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator(SIGNED_OUT).first().isVisible()).toBe(true);
+  });
+
+  it('back closes the top one of two dialogs first', async () => {
+    const page = await openReturning();
+    await showMessage(page, 'first');
+    await showMessage(page, 'second');
+    const dialogs = page.locator('[data-testid="message-dialog"]');
+    await page.locator('.alert-title', { hasText: 'second' }).waitFor();
+    await page.waitForTimeout(400);
+    await page.evaluate(() => history.back());
+    await page.locator('.alert-title', { hasText: 'second' }).waitFor({ state: 'detached' });
+    expect(await dialogs.count()).toBe(1);
+    expect(await page.locator('.alert-title', { hasText: 'first' }).isVisible()).toBe(true);
+  });
+});
+
+describe('update check', () => {
+  it.each([
+    ['2.1.2', true],
+    ['2.1', false],
+  ])('published %s: update dialog %s', async (version, expected) => {
+    await h.admin.setRemoteParameter('latest_app_version', version);
+    const page = await openReturning();
+    const update = page.locator('[data-testid="update-dialog"]');
+    if (expected) {
+      await update.first().locator('.alert-title', { hasText: uz['have_update']! }).waitFor();
+      expect(await update.first().locator('.alert-button').textContent()).toBe(uz['update']);
+    } else {
+      await page.waitForTimeout(2000);
+      expect(await update.count()).toBe(0);
+    }
+  });
+});
