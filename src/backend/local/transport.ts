@@ -1,0 +1,230 @@
+/**
+ * How the local adapters reach the local backend: JSON over HTTP with the session token, and one
+ * WebSocket per client for live streams that reconnects with backoff and resubscribes.
+ */
+import { AuthError, authError } from '../identity';
+import { StoreError, type StoreErrorCode } from '../store';
+import type { Json } from './wire';
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export function memoryStorage(): KeyValueStorage {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}
+
+type ErrorKind = 'store' | 'auth' | 'plain';
+
+const STORE_CODES = new Set<string>([
+  'permission-denied',
+  'not-found',
+  'aborted',
+  'unavailable',
+  'invalid-argument',
+  'unauthenticated',
+  'internal',
+]);
+
+export class Transport {
+  /** The session token sent with every request; set by the identity adapter. */
+  private token: string | null = null;
+  private readonly tokenListeners = new Set<(t: string | null) => void>();
+  readonly live: LiveConnection;
+
+  constructor(readonly baseUrl: string) {
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
+    this.live = new LiveConnection(this);
+  }
+
+  getToken(): string | null {
+    return this.token;
+  }
+
+  setToken(token: string | null): void {
+    if (token === this.token) return;
+    this.token = token;
+    for (const l of this.tokenListeners) l(token);
+  }
+
+  onToken(l: (t: string | null) => void): void {
+    this.tokenListeners.add(l);
+  }
+
+  async call<T>(
+    route: string,
+    body: unknown,
+    kind: ErrorKind,
+    init: { signal?: AbortSignal; method?: 'GET' | 'POST' } = {},
+  ): Promise<T> {
+    const method = init.method ?? (body === undefined ? 'GET' : 'POST');
+    const headers: Record<string, string> = {};
+    if (method === 'POST') headers['Content-Type'] = 'application/json';
+    if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    let res: Response;
+    try {
+      res = await fetch(`${this.baseUrl}/api/${route}`, {
+        method,
+        headers,
+        body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+        signal: init.signal,
+      });
+    } catch (e) {
+      if (init.signal?.aborted) throw e;
+      throw unreachable(kind, e);
+    }
+    const json = (await res.json().catch(() => null)) as ({ error?: { code?: string; message?: string } } & T) | null;
+    if (res.ok && json) return json;
+    const code = json?.error?.code ?? (res.status >= 500 ? 'unavailable' : 'internal');
+    const message = json?.error?.message ?? `The local backend answered ${res.status}.`;
+    if (kind === 'auth') throw code.startsWith('auth/') ? new AuthError(code, message) : authError(`auth/${code}`, message);
+    if (kind === 'store') throw new StoreError((STORE_CODES.has(code) ? code : 'internal') as StoreErrorCode, message);
+    throw new Error(message);
+  }
+}
+
+function unreachable(kind: ErrorKind, cause: unknown): Error {
+  const detail = cause instanceof Error ? cause.message : String(cause);
+  if (kind === 'auth') return authError('auth/network-request-failed');
+  if (kind === 'store') return new StoreError('unavailable', `The backend cannot be reached (${detail}).`);
+  return new Error(`The backend cannot be reached (${detail}).`);
+}
+
+/** The part of the WebSocket interface shared by browsers and the `ws` package. */
+interface SocketLike {
+  readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+type SocketCtor = new (url: string) => SocketLike;
+
+async function socketClass(): Promise<SocketCtor> {
+  const native = (globalThis as { WebSocket?: SocketCtor }).WebSocket;
+  if (native) return native;
+  // Node 20 has no WebSocket; the name is computed so bundlers leave `ws` out of the app.
+  const name = 'ws';
+  const mod = (await import(/* @vite-ignore */ name)) as { default: SocketCtor };
+  return mod.default;
+}
+
+export interface LiveHandlers {
+  onMessage(msg: Record<string, unknown>): void;
+  onError(code: StoreErrorCode, message: string): void;
+  /** The connection dropped or could not be made; a fresh result follows on reconnection. */
+  onOffline(): void;
+}
+
+const OPEN = 1;
+const MAX_BACKOFF_MS = 5000;
+
+export class LiveConnection {
+  private socket: SocketLike | null = null;
+  private connecting = false;
+  private backoff = 200;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly subs = new Map<string, { request: Record<string, Json>; handlers: LiveHandlers }>();
+
+  constructor(private readonly transport: Transport) {
+    transport.onToken((token) => this.send({ t: 'auth', token }));
+  }
+
+  subscribe(request: Record<string, Json>, handlers: LiveHandlers): () => void {
+    const id = String(this.nextId++);
+    this.subs.set(id, { request, handlers });
+    if (this.socket?.readyState === OPEN) this.send({ t: 'sub', id, ...request });
+    else this.ensureConnected();
+    return () => {
+      if (!this.subs.delete(id)) return;
+      this.send({ t: 'unsub', id });
+      if (this.subs.size === 0) this.shutdown();
+    };
+  }
+
+  private send(msg: Record<string, Json>): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(msg));
+  }
+
+  private shutdown(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const s = this.socket;
+    this.socket = null;
+    if (s) {
+      s.onclose = null;
+      s.onerror = null;
+      s.onmessage = null;
+      s.close();
+    }
+  }
+
+  private ensureConnected(): void {
+    if (this.socket || this.connecting || this.timer) return;
+    this.connecting = true;
+    void socketClass()
+      .then((Ctor) => {
+        this.connecting = false;
+        if (this.subs.size === 0) return;
+        const url = `${this.transport.baseUrl.replace(/^http/, 'ws')}/api/ws`;
+        const s = new Ctor(url);
+        this.socket = s;
+        s.onopen = () => {
+          this.backoff = 200;
+          s.send(JSON.stringify({ t: 'auth', token: this.transport.getToken() }));
+          for (const [id, sub] of this.subs) s.send(JSON.stringify({ t: 'sub', id, ...sub.request }));
+        };
+        s.onmessage = (ev) => this.receive(ev.data);
+        s.onerror = () => {};
+        s.onclose = () => {
+          if (this.socket !== s) return;
+          this.socket = null;
+          for (const sub of this.subs.values()) sub.handlers.onOffline();
+          this.scheduleReconnect();
+        };
+      })
+      .catch(() => {
+        this.connecting = false;
+        this.scheduleReconnect();
+      });
+  }
+
+  private scheduleReconnect(): void {
+    if (this.subs.size === 0 || this.timer) return;
+    const delay = this.backoff * (0.75 + Math.random() * 0.5);
+    this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.ensureConnected();
+    }, delay);
+  }
+
+  private receive(data: unknown): void {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(String(data)) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const sub = typeof msg.id === 'string' ? this.subs.get(msg.id) : undefined;
+    if (!sub) return;
+    if (msg.t === 'snap') sub.handlers.onMessage(msg);
+    else if (msg.t === 'error') {
+      this.subs.delete(msg.id as string);
+      const code = String(msg.code);
+      sub.handlers.onError((STORE_CODES.has(code) ? code : 'internal') as StoreErrorCode, String(msg.message));
+      if (this.subs.size === 0) this.shutdown();
+    }
+  }
+}
