@@ -1,4 +1,5 @@
 // Every picture the app and the demo shop use: where it goes, its size, and its drawing.
+import { games } from './games';
 import { loginHeader } from './login';
 import { addPicture, appIcon, firstPr, giftBox, googleLogo, profilePhoto } from './ui';
 
@@ -31,12 +32,28 @@ export const pictures: Picture[] = [
   { file: 'public/assets/add.png', width: 256, height: 256, svg: addPicture },
   { file: 'public/assets/first_pr.png', width: 192, height: 192, svg: firstPr },
   { file: 'public/assets/gift_box.png', width: 192, height: 192, svg: giftBox },
-  { file: 'public/assets/icons/icon-192.png', width: 192, height: 192, svg: () => appIcon(192, false) },
-  { file: 'public/assets/icons/icon-512.png', width: 512, height: 512, svg: () => appIcon(512, false) },
+  {
+    file: 'public/assets/icons/icon-192.png',
+    width: 192,
+    height: 192,
+    svg: () => appIcon(192, false),
+  },
+  {
+    file: 'public/assets/icons/icon-512.png',
+    width: 512,
+    height: 512,
+    svg: () => appIcon(512, false),
+  },
   {
     file: 'public/assets/icons/icon-maskable-512.png',
     width: 512,
     height: 512,
     svg: () => appIcon(512, true),
   },
+  ...Object.entries(games).map(([id, draw]) => ({
+    file: `server/seed/images/${id}.png`,
+    width: 512,
+    height: 512,
+    svg: draw,
+  })),
 ];

@@ -24,8 +24,21 @@ export function profilePhoto(): string {
   return svg(
     256,
     256,
-    `<defs>${linear('bg', [[0, BRAND_FROM], [1, BRAND_TO]], 0, 0, 1, 1)}
-      ${linear('skin', [[0, '#FFD9B8'], [1, '#F5B88E']])}</defs>
+    `<defs>${linear(
+      'bg',
+      [
+        [0, BRAND_FROM],
+        [1, BRAND_TO],
+      ],
+      0,
+      0,
+      1,
+      1,
+    )}
+      ${linear('skin', [
+        [0, '#FFD9B8'],
+        [1, '#F5B88E'],
+      ])}</defs>
     <rect width="256" height="256" fill="url(#bg)"/>
     <circle cx="40" cy="40" r="70" fill="#fff" opacity="0.08"/>
     <path d="M38 256C44 196 84 170 128 170S212 196 218 256Z" fill="#FFFFFF"/>
@@ -85,7 +98,10 @@ export function giftBox(): string {
     192,
     192,
     `<defs>${shadow('s', 4, 5, 0.22, '#0A1A8C')}
-      ${linear('box', [[0, '#FF5C8A'], [1, '#E0245E']])}</defs>
+      ${linear('box', [
+        [0, '#FF5C8A'],
+        [1, '#E0245E'],
+      ])}</defs>
     <g filter="url(#s)">
       <path d="M96 62C78 30 46 34 52 54C56 66 80 66 96 62Z" fill="#FFC233" stroke="#E89B0C" stroke-width="4"/>
       <path d="M96 62C114 30 146 34 140 54C136 66 112 66 96 62Z" fill="#FFC233" stroke="#E89B0C" stroke-width="4"/>
@@ -108,7 +124,17 @@ export function appIcon(size: number, maskable: boolean): string {
   return svg(
     size,
     size,
-    `<defs>${linear('bg', [[0, BRAND_FROM], [1, BRAND_TO]], 0, 0, 1, 1)}${shadow('s', 10, 10, 0.25, '#0A1A8C')}
+    `<defs>${linear(
+      'bg',
+      [
+        [0, BRAND_FROM],
+        [1, BRAND_TO],
+      ],
+      0,
+      0,
+      1,
+      1,
+    )}${shadow('s', 10, 10, 0.25, '#0A1A8C')}
       <clipPath id="shape">${shape}</clipPath></defs>
     <g transform="scale(${s})">
       <g clip-path="url(#shape)">
