@@ -1,0 +1,325 @@
+// The account service against a real local backend in Node, with the real translation files.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Backend } from '../src/backend';
+import { AUTH_ERROR_MESSAGES } from '../src/backend/identity';
+import type { Messaging } from '../src/backend/messaging';
+import { createLocalBackend, type ChooseAccount } from '../src/backend/local';
+import { memoryStorage } from '../src/backend/local/transport';
+import { Timestamp, type DocumentData } from '../src/backend/store';
+import { initI18n } from '../src/i18n';
+import { memoryPreferences } from '../src/platform/preferences';
+import { AuthProviderr, referralCodeOf } from '../src/provider/auth_provider';
+import { AdminClient } from '../server/admin-client';
+import { startServer, type RunningServer } from '../server/server';
+
+const uz = JSON.parse(readFileSync('public/assets/translations/uz.json', 'utf8')) as Record<
+  string,
+  string
+>;
+
+/** The Uzbek text of `key` up to its placeholder: what a message with an argument starts with. */
+function prefixOf(key: string): string {
+  const text = uz[key];
+  if (text === undefined) throw new Error(`uz.json lacks "${key}"`);
+  return text.slice(0, text.indexOf('{}'));
+}
+
+interface Server {
+  server: RunningServer;
+  admin: AdminClient;
+  dir: string;
+}
+
+async function start(rules?: 'open'): Promise<Server> {
+  const dir = mkdtempSync(join(tmpdir(), 'auth-provider-'));
+  const server = await startServer({ dataDir: dir, port: 0, staticDir: 'public', rules });
+  return { server, admin: new AdminClient(server.url, server.adminKey), dir };
+}
+
+async function stop(s: Server | undefined): Promise<void> {
+  if (!s) return;
+  await s.server.close().catch(() => undefined);
+  rmSync(s.dir, { recursive: true, force: true });
+}
+
+/** One install of the app: its own session, push token and account choice. */
+function device(
+  s: Server,
+  chooseAccount?: ChooseAccount,
+  messaging?: Messaging,
+): { backend: Backend; auth: AuthProviderr } {
+  const local = createLocalBackend({
+    baseUrl: s.server.url,
+    storage: memoryStorage(),
+    chooseAccount,
+  });
+  const backend = messaging ? { ...local, messaging } : local;
+  return { backend, auth: new AuthProviderr(backend) };
+}
+
+/** The push service of the phone is out of reach here; this one fails as it can on a device. */
+const brokenPush: Messaging = {
+  getToken: () => Promise.reject(new Error('SERVICE_NOT_AVAILABLE')),
+};
+
+async function uidOf(s: Server, email: string): Promise<string | undefined> {
+  return (await s.admin.listAccounts()).find((a) => a.email === email)?.uid;
+}
+
+async function allUsers(s: Server): Promise<Map<string, DocumentData>> {
+  return new Map((await s.admin.query('users')).map((d) => [d.id, d.data]));
+}
+
+let main: Server;
+
+beforeAll(async () => {
+  main = await start();
+  // The translation files are fetched by address as the app does, here from the backend's static files.
+  const realFetch = globalThis.fetch;
+  vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) =>
+    realFetch(
+      typeof input === 'string' && input.startsWith('/') ? new URL(input, main.server.url) : input,
+      init,
+    ),
+  );
+  await initI18n(memoryPreferences());
+});
+
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await stop(main);
+});
+
+describe('registerWithEmailAndPassword', () => {
+  it('creates the account and the e-mail layout record with the device token', async () => {
+    const { auth, backend } = device(main);
+    const token = await backend.messaging.getToken();
+    await auth.registerWithEmailAndPassword('aziz@example.uz', 'Secret123', '');
+
+    expect(auth.errorMessage).toBeNull();
+    const uid = auth.user?.uid;
+    expect(uid).toBe(await uidOf(main, 'aziz@example.uz'));
+    expect(await main.admin.getDoc(`users/${uid}`)).toEqual({
+      email: 'aziz@example.uz',
+      balance: 0,
+      role: 'user',
+      invitedBy: '',
+      referralCode: uid!.slice(0, 6),
+      fcmToken: token,
+    });
+  });
+
+  it.each([
+    ['a code that names no record', 'ZZ9999'],
+    ['a code that would address another path', 'x/orders/y'],
+    ['a code of dots', '..'],
+  ])('stores %s in "invitedBy" and changes no other record', async (_, code) => {
+    const before = await allUsers(main);
+    const { auth } = device(main);
+    await auth.registerWithEmailAndPassword(`code${before.size}@example.uz`, 'Secret123', code);
+
+    expect(auth.errorMessage).toBeNull();
+    const after = await allUsers(main);
+    const uid = auth.user!.uid;
+    expect(after.get(uid)?.invitedBy).toBe(code);
+    after.delete(uid);
+    expect(after).toEqual(before);
+  });
+
+  it.each([
+    ['an address already in use', 'aziz@example.uz', 'Other1234', 'auth/email-already-in-use'],
+    ['a weak password', 'weak@example.uz', '12345', 'auth/weak-password'],
+    ['a malformed address', 'not-an-address', 'Secret123', 'auth/invalid-email'],
+  ])('reports %s with the identity message', async (_, email, password, code) => {
+    const { auth } = device(main);
+    await auth.registerWithEmailAndPassword(email, password, '');
+    expect(auth.errorMessage).toBe(AUTH_ERROR_MESSAGES[code]);
+    expect(auth.user).toBeNull();
+  });
+
+  it('keeps the account but writes no record when the inviter lookup is refused', async () => {
+    // Another customer's existing record may not be read, so naming it by id fails in the store.
+    const owner = device(main);
+    await owner.auth.registerWithEmailAndPassword('owner@example.uz', 'Secret123', '');
+    const ownerUid = owner.auth.user!.uid;
+
+    const { auth } = device(main);
+    await auth.registerWithEmailAndPassword('refused@example.uz', 'Secret123', ownerUid);
+
+    expect(auth.errorMessage).toMatch(new RegExp(`^${prefixOf('save_error_user_info')}.+`));
+    expect(auth.errorMessage).toContain('permission');
+    const uid = await uidOf(main, 'refused@example.uz');
+    expect(uid).toBeDefined();
+    expect(auth.user?.uid).toBe(uid);
+    expect(await main.admin.getDoc(`users/${uid}`)).toBeNull();
+    expect((await main.admin.getDoc(`users/${ownerUid}`))?.invitedUsers).toBeUndefined();
+  });
+});
+
+describe('registration when the device token cannot be had', () => {
+  it('keeps the signed-in account without a record and reports a save error', async () => {
+    const { auth, backend } = device(main, undefined, brokenPush);
+    await auth.registerWithEmailAndPassword('notoken@example.uz', 'Secret123', '');
+    expect(auth.errorMessage).toBe(`${prefixOf('save_error_user_info')}SERVICE_NOT_AVAILABLE`);
+    const uid = await uidOf(main, 'notoken@example.uz');
+    expect(backend.identity.currentUser?.uid).toBe(uid);
+    expect(await main.admin.getDoc(`users/${uid}`)).toBeNull();
+  });
+});
+
+describe('the inviter link where the inviter record can be read', () => {
+  let open: Server;
+  beforeAll(async () => {
+    open = await start('open');
+  });
+  afterAll(() => stop(open));
+
+  it('adds each invitee to "invitedUsers" once, by array union', async () => {
+    await open.admin.setDoc('users/INVITE', { email: 'inviter@example.uz', balance: 0 });
+    const uids: string[] = [];
+    await Promise.all(
+      ['one', 'two'].map(async (name) => {
+        const { auth } = device(open);
+        await auth.registerWithEmailAndPassword(`${name}@example.uz`, 'Secret123', 'INVITE');
+        expect(auth.errorMessage).toBeNull();
+        uids.push(auth.user!.uid);
+      }),
+    );
+    const inviter = await open.admin.getDoc('users/INVITE');
+    expect([...(inviter?.invitedUsers as string[])].sort()).toEqual([...uids].sort());
+    expect(inviter).toMatchObject({ email: 'inviter@example.uz', balance: 0 });
+  });
+
+  it('leaves an inviter record without fields untouched', async () => {
+    await open.admin.setDoc('users/EMPTY1', {});
+    const { auth } = device(open);
+    await auth.registerWithEmailAndPassword('three@example.uz', 'Secret123', 'EMPTY1');
+    expect(auth.errorMessage).toBeNull();
+    expect(await open.admin.getDoc('users/EMPTY1')).toEqual({});
+  });
+});
+
+describe('loginWithEmailAndPassword', () => {
+  beforeAll(async () => {
+    const { auth } = device(main);
+    await auth.registerWithEmailAndPassword('login@example.uz', 'PassWord9', '');
+    expect(auth.errorMessage).toBeNull();
+  });
+
+  it('keeps the previous user on a wrong password, then clears the error on success', async () => {
+    const { auth, backend } = device(main);
+    await auth.loginWithEmailAndPassword('login@example.uz', 'password9');
+    expect(auth.user).toBeNull();
+    expect(auth.errorMessage).toBe(AUTH_ERROR_MESSAGES['auth/wrong-password']);
+
+    await auth.loginWithEmailAndPassword('login@example.uz', 'PassWord9');
+    expect(auth.errorMessage).toBeNull();
+    const uid = await uidOf(main, 'login@example.uz');
+    expect(auth.user?.uid).toBe(uid);
+    // This device's token replaces the one of the device that registered.
+    expect((await main.admin.getDoc(`users/${uid}`))?.fcmToken).toBe(
+      await backend.messaging.getToken(),
+    );
+  });
+
+  it('reports an unknown account with the identity message', async () => {
+    const { auth } = device(main);
+    await auth.loginWithEmailAndPassword('nobody@example.uz', 'PassWord9');
+    expect(auth.user).toBeNull();
+    expect(auth.errorMessage).toBe(AUTH_ERROR_MESSAGES['auth/user-not-found']);
+  });
+
+  it('signs in but reports the token write of an account without a user record', async () => {
+    // An account made straight through the identity service has no record to update.
+    const bare = device(main);
+    await bare.backend.identity.createUserWithEmailAndPassword('bare@example.uz', 'PassWord9');
+    await bare.backend.identity.signOut();
+
+    const { auth } = device(main);
+    await auth.loginWithEmailAndPassword('bare@example.uz', 'PassWord9');
+    expect(auth.user?.uid).toBe(await uidOf(main, 'bare@example.uz'));
+    expect(auth.errorMessage).toMatch(new RegExp(`^${prefixOf('sign_in_error')}.+`));
+  });
+});
+
+describe('signInWithGoogle', () => {
+  it('yields null and writes nothing when the choice is cancelled', async () => {
+    const accounts = (await main.admin.listAccounts()).length;
+    const { auth } = device(main, async () => null);
+    expect(await auth.signInWithGoogle()).toBeNull();
+    expect(auth.user).toBeNull();
+    expect((await main.admin.listAccounts()).length).toBe(accounts);
+  });
+
+  it('creates the Google layout once; a later sign-in changes only "fcmToken"', async () => {
+    const first = device(main, async () => 'madina@gmail.com');
+    const user = await first.auth.signInWithGoogle();
+    expect(user?.email).toBe('madina@gmail.com');
+    const record = await main.admin.getDoc(`users/${user!.uid}`);
+    expect(Object.keys(record!).sort()).toEqual(
+      ['balance', 'email', 'fcmToken', 'invitedBy', 'referralCode', 'timestamp'].sort(),
+    );
+    expect(record).toMatchObject({
+      email: 'madina@gmail.com',
+      balance: 0,
+      invitedBy: 'VELKOR',
+      referralCode: referralCodeOf(user!.uid),
+      fcmToken: await first.backend.messaging.getToken(),
+    });
+    expect(record!.timestamp).toBeInstanceOf(Timestamp);
+
+    const second = device(main, async () => 'madina@gmail.com');
+    expect((await second.auth.signInWithGoogle())?.uid).toBe(user!.uid);
+    const again = await main.admin.getDoc(`users/${user!.uid}`);
+    expect(again).toEqual({ ...record, fcmToken: await second.backend.messaging.getToken() });
+    expect(again!.fcmToken).not.toBe(record!.fcmToken);
+  });
+
+  it('yields null when the device token cannot be had, leaving the customer signed in', async () => {
+    const { auth, backend } = device(main, async () => 'notoken@gmail.com', brokenPush);
+    expect(await auth.signInWithGoogle()).toBeNull();
+    const uid = await uidOf(main, 'notoken@gmail.com');
+    expect(backend.identity.currentUser?.uid).toBe(uid);
+    expect(await main.admin.getDoc(`users/${uid}`)).toBeNull();
+  });
+});
+
+describe('isEmailAlreadyRegistered and signOut', () => {
+  it.each([
+    ['aziz@example.uz', true],
+    ['free@example.uz', false],
+  ])('%s is registered: %s', async (email, expected) => {
+    const { auth } = device(main);
+    expect(await auth.isEmailAlreadyRegistered(email)).toBe(expected);
+    expect(auth.errorMessage).toBeNull();
+  });
+
+  it('signs out of the identity service and forgets the user', async () => {
+    const { auth, backend } = device(main);
+    await auth.loginWithEmailAndPassword('aziz@example.uz', 'Secret123');
+    expect(backend.identity.currentUser).not.toBeNull();
+    await auth.signOut();
+    expect(auth.user).toBeNull();
+    expect(backend.identity.currentUser).toBeNull();
+  });
+});
+
+describe('with the backend gone', () => {
+  it('a failed lookup yields false and leaves a save error', async () => {
+    const s = await start();
+    const { auth } = device(s);
+    await stop(s);
+    expect(await auth.isEmailAlreadyRegistered('any@example.uz')).toBe(false);
+    expect(auth.errorMessage).toMatch(new RegExp(`^${prefixOf('save_error_user_info')}.+`));
+  });
+
+  it('Google sign-in yields null', async () => {
+    const s = await start();
+    const { auth } = device(s, async () => 'gone@gmail.com');
+    await stop(s);
+    expect(await auth.signInWithGoogle()).toBeNull();
+  });
+});
