@@ -1,6 +1,5 @@
 /** Identity over Firebase Authentication, and the Google account chooser of the device. */
 import { Capacitor } from '@capacitor/core';
-import { FirebaseError } from 'firebase/app';
 import {
   GoogleAuthProvider,
   browserPopupRedirectResolver,
@@ -25,14 +24,15 @@ import {
   type UserCredential,
 } from '../identity';
 import type { Unsubscribe } from '../store';
+import { firebaseErrorCode } from './errors';
 
 /**
  * The SDK's own messages are terse ("Firebase: Error (auth/wrong-password)."); callers show
  * ours, so every auth failure becomes an AuthError with the readable text for its code.
  */
 export function toAuthError(e: unknown): unknown {
-  if (e instanceof FirebaseError && e.code.startsWith('auth/')) return authError(e.code);
-  return e;
+  const code = firebaseErrorCode(e);
+  return code !== null && code.startsWith('auth/') ? authError(code) : e;
 }
 
 async function mapped<T>(p: Promise<T>): Promise<T> {
@@ -140,7 +140,7 @@ export class FirebaseGoogleSignIn implements GoogleSignInClient {
         browserPopupRedirectResolver,
       );
     } catch (e) {
-      if (e instanceof FirebaseError && POPUP_CANCEL_CODES.has(e.code)) return null;
+      if (POPUP_CANCEL_CODES.has(firebaseErrorCode(e) ?? '')) return null;
       throw toAuthError(e);
     }
     const credential = GoogleAuthProvider.credentialFromResult(result);

@@ -35,6 +35,12 @@ export { FirebaseFiles } from './files';
 export interface FirebaseBackendOptions {
   /** "host:port" of the Firestore emulator, as in FIRESTORE_EMULATOR_HOST. */
   readonly firestoreEmulatorHost?: string;
+  /**
+   * Emulator only: the signed-in user the Firestore emulator assumes for this client's requests,
+   * so access rules can be exercised without the Authentication emulator; 'owner' passes by the
+   * rules, as the administration tool does.
+   */
+  readonly firestoreEmulatorUser?: { readonly uid: string; readonly email?: string } | 'owner';
   /** "host:port" of the Authentication emulator, as in FIREBASE_AUTH_EMULATOR_HOST. */
   readonly authEmulatorHost?: string;
   /** "host:port" of the Storage emulator, as in FIREBASE_STORAGE_EMULATOR_HOST. */
@@ -85,7 +91,18 @@ export function createFirebaseBackend(
   });
   if (options.firestoreEmulatorHost) {
     const { host, port } = parseHostPort(options.firestoreEmulatorHost);
-    connectFirestoreEmulator(firestore, host, port);
+    const user = options.firestoreEmulatorUser;
+    connectFirestoreEmulator(
+      firestore,
+      host,
+      port,
+      user === undefined
+        ? {}
+        : {
+            mockUserToken:
+              user === 'owner' ? 'owner' : { sub: user.uid, user_id: user.uid, email: user.email },
+          },
+    );
   }
 
   // initializeAuth rather than getAuth: getAuth also loads the popup helper iframe, which the

@@ -1,8 +1,9 @@
 /** The device's push registration token: the native plugin on Android, web push in a browser. */
 import { Capacitor } from '@capacitor/core';
-import { FirebaseError, type FirebaseApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 import { getMessaging, getToken, isSupported } from 'firebase/messaging';
 import type { Messaging } from '../messaging';
+import { firebaseErrorCode } from './errors';
 
 /** Failures that only mean this browser cannot have a token. */
 const NO_TOKEN_CODES = new Set([
@@ -32,7 +33,7 @@ export class FirebaseMessagingAdapter implements Messaging {
       const token = await getToken(getMessaging(this.app), { vapidKey: this.vapidKey });
       return token === '' ? null : token;
     } catch (e) {
-      if (e instanceof FirebaseError && NO_TOKEN_CODES.has(e.code)) return null;
+      if (NO_TOKEN_CODES.has(firebaseErrorCode(e) ?? '')) return null;
       throw e;
     }
   }

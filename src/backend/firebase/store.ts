@@ -48,6 +48,7 @@ import {
   type WriteData,
   type WriteSentinel,
 } from '../store';
+import { firebaseErrorCode } from './errors';
 
 // --- Errors -----------------------------------------------------------------------------------
 
@@ -68,16 +69,27 @@ const MAPPED_CODES: Record<string, StoreErrorCode> = {
   'out-of-range': 'invalid-argument',
 };
 
+/**
+ * The code of a Firestore failure, or null for any other error. Some SDK paths (the Node build
+ * among them) throw a plain FirebaseError with a bare code rather than a FirestoreError.
+ */
+function firestoreCode(e: unknown): string | null {
+  if (e instanceof FirestoreError) return e.code;
+  const code = firebaseErrorCode(e);
+  return code !== null && !code.includes('/') ? code : null;
+}
+
 /** A Firestore failure as the port's error, keeping its code where the port has it. */
 export function toStoreError(e: unknown, inTransaction = false): unknown {
-  if (e instanceof StoreError || !(e instanceof FirestoreError)) return e;
+  const fsCode = e instanceof StoreError ? null : firestoreCode(e);
+  if (fsCode === null) return e;
   let code: StoreErrorCode;
-  if (SAME_CODES.has(e.code)) code = e.code as StoreErrorCode;
+  if (SAME_CODES.has(fsCode)) code = fsCode as StoreErrorCode;
   // A transaction that kept meeting changed records ends with one of these.
-  else if (inTransaction && (e.code === 'failed-precondition' || e.code === 'already-exists'))
+  else if (inTransaction && (fsCode === 'failed-precondition' || fsCode === 'already-exists'))
     code = 'aborted';
-  else code = MAPPED_CODES[e.code] ?? 'internal';
-  return new StoreError(code, e.message);
+  else code = MAPPED_CODES[fsCode] ?? 'internal';
+  return new StoreError(code, (e as Error).message);
 }
 
 async function guard<T>(p: Promise<T>): Promise<T> {
@@ -222,7 +234,10 @@ function listen<S, W>(
       }
       onNext(wrapped);
     },
-    (e) => onError?.(toStoreError(e) as StoreError),
+    (e) => {
+      const err = toStoreError(e);
+      onError?.(err instanceof StoreError ? err : new StoreError('internal', String(err)));
+    },
   );
 }
 

@@ -1,0 +1,325 @@
+/**
+ * The Firebase adapters against the Firebase emulators: the production access rules
+ * (firestore.rules) through the store adapter, and the shared contract suites.
+ *
+ * Firestore emulator:  FIRESTORE_EMULATOR_HOST=127.0.0.1:8081, started with --rules=firestore.rules
+ * Auth emulator:       FIREBASE_AUTH_EMULATOR_HOST=127.0.0.1:9099
+ * Project:             GCLOUD_PROJECT (default "demo-tovira")
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FirebaseSettings } from '../../src/config';
+import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase';
+import {
+  StoreError,
+  Timestamp,
+  arrayUnion,
+  serverTimestamp,
+  type DocumentData,
+  type WriteData,
+} from '../../src/backend/store';
+import { deleteApp } from 'firebase/app';
+
+const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST ?? '';
+const projectId = process.env.GCLOUD_PROJECT ?? 'demo-tovira';
+
+const settings: FirebaseSettings = {
+  apiKey: 'emulator-api-key',
+  authDomain: `${projectId}.firebaseapp.com`,
+  projectId,
+  storageBucket: `${projectId}.appspot.com`,
+  messagingSenderId: '',
+  appId: '',
+  vapidKey: '',
+};
+
+const apps: FirebaseBackend[] = [];
+let appCount = 0;
+
+/** A client of the emulator signed in as `uid` (or nobody). */
+function client(user?: { uid: string; email?: string }): FirebaseBackend {
+  const b = createFirebaseBackend(settings, {
+    appName: `client-${++appCount}`,
+    firestoreEmulatorHost: firestoreHost,
+    firestoreEmulatorUser: user,
+    persistence: false,
+  });
+  apps.push(b);
+  return b;
+}
+
+const documentsUrl = () =>
+  `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents`;
+
+/** Writes as the administration tool does: past the rules. */
+async function adminSet(path: string, fields: Record<string, string | number>): Promise<void> {
+  const body = {
+    fields: Object.fromEntries(
+      Object.entries(fields).map(([k, v]) => [
+        k,
+        typeof v === 'number' ? { integerValue: String(v) } : { stringValue: v },
+      ]),
+    ),
+  };
+  const res = await fetch(`${documentsUrl()}/${path}`, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`admin write ${path}: ${res.status} ${await res.text()}`);
+}
+
+async function clearDatabase(): Promise<void> {
+  const url = `http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`;
+  const res = await fetch(url, { method: 'DELETE' });
+  if (!res.ok) throw new Error(`clearing the emulator: ${res.status}`);
+}
+
+async function denied(p: Promise<unknown>): Promise<void> {
+  const err = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(err, 'expected the rules to refuse').toBeInstanceOf(StoreError);
+  expect((err as StoreError).code).toBe('permission-denied');
+}
+
+const ALICE = { uid: 'aliceUid0123456789', email: 'alice@example.uz' };
+const BOB = { uid: 'bobUid9876543210', email: 'bob@example.uz' };
+const CAROL = { uid: 'carolUid555555', email: 'carol@example.uz' };
+
+function emailLayout(uid: string, email: string, extra: WriteData = {}): WriteData {
+  return {
+    email,
+    balance: 0,
+    role: 'user',
+    invitedBy: '',
+    referralCode: uid.slice(0, 6),
+    fcmToken: '',
+    ...extra,
+  };
+}
+
+function googleLayout(uid: string, email: string, extra: WriteData = {}): WriteData {
+  return {
+    email,
+    referralCode: uid.slice(0, 6),
+    invitedBy: 'VELKOR',
+    balance: 0,
+    timestamp: serverTimestamp(),
+    fcmToken: 'tok',
+    ...extra,
+  };
+}
+
+if (firestoreHost === '') {
+  console.log('Firebase rules tests skipped: FIRESTORE_EMULATOR_HOST is not set.');
+  describe.skip('firestore.rules on the Firestore emulator', () => {
+    it('needs the Firestore emulator', () => {});
+  });
+} else {
+  describe('firestore.rules on the Firestore emulator', () => {
+    let alice: FirebaseBackend;
+    let bob: FirebaseBackend;
+    let nobody: FirebaseBackend;
+
+    beforeAll(() => {
+      alice = client(ALICE);
+      bob = client(BOB);
+      nobody = client();
+    });
+
+    afterAll(async () => {
+      await Promise.all(apps.map((b) => deleteApp(b.app)));
+    });
+
+    beforeEach(async () => {
+      await clearDatabase();
+    });
+
+    const aliceDoc = () => alice.store.doc(`users/${ALICE.uid}`);
+
+    describe('creating a user record', () => {
+      it('accepts both layouts from the owner, with server time read back exactly', async () => {
+        await aliceDoc().set(emailLayout(ALICE.uid, ALICE.email));
+        await bob.store.doc(`users/${BOB.uid}`).set(googleLayout(BOB.uid, BOB.email));
+        const snap = await bob.store.doc(`users/${BOB.uid}`).get();
+        expect(snap.exists).toBe(true);
+        expect(snap.fromCache).toBe(false);
+        expect(snap.get('timestamp')).toBeInstanceOf(Timestamp);
+        expect(snap.data()).toMatchObject({
+          balance: 0,
+          invitedBy: 'VELKOR',
+          referralCode: 'bobUid',
+        });
+      });
+
+      it('accepts "" as e-mail for an account without one', async () => {
+        const noMail = client({ uid: CAROL.uid });
+        await noMail.store.doc(`users/${CAROL.uid}`).set(emailLayout(CAROL.uid, ''));
+      });
+
+      it.each<[string, () => WriteData]>([
+        ['a starting balance', () => emailLayout(ALICE.uid, ALICE.email, { balance: 100000 })],
+        ['a fractional zero balance', () => emailLayout(ALICE.uid, ALICE.email, { balance: 0.5 })],
+        [
+          'a referral code of another uid',
+          () => emailLayout(ALICE.uid, ALICE.email, { referralCode: 'bobUid' }),
+        ],
+        ['another e-mail address', () => emailLayout(ALICE.uid, 'admin@tovira.uz')],
+        ['a role other than "user"', () => emailLayout(ALICE.uid, ALICE.email, { role: 'admin' })],
+        ['an extra field', () => emailLayout(ALICE.uid, ALICE.email, { invitedUsers: [] })],
+        [
+          'both layouts mixed',
+          () => emailLayout(ALICE.uid, ALICE.email, { timestamp: serverTimestamp() }),
+        ],
+        [
+          'a device-made timestamp',
+          () =>
+            googleLayout(ALICE.uid, ALICE.email, { timestamp: Timestamp.fromMillis(Date.now()) }),
+        ],
+        ['a non-text token', () => googleLayout(ALICE.uid, ALICE.email, { fcmToken: 5 })],
+      ])('refuses %s', async (_label, data) => {
+        await denied(aliceDoc().set(data()));
+      });
+
+      it("refuses a record under another customer's uid, and anyone signed out", async () => {
+        await denied(alice.store.doc(`users/${BOB.uid}`).set(emailLayout(BOB.uid, ALICE.email)));
+        await denied(nobody.store.doc(`users/${ALICE.uid}`).set(emailLayout(ALICE.uid, '')));
+      });
+    });
+
+    describe('reading user records', () => {
+      beforeEach(async () => {
+        await aliceDoc().set(emailLayout(ALICE.uid, ALICE.email));
+        await bob.store
+          .doc(`users/${BOB.uid}`)
+          .set(emailLayout(BOB.uid, BOB.email, { invitedBy: 'aliceU' }));
+      });
+
+      it('lets the owner read, and anyone signed in look up a missing record', async () => {
+        expect((await aliceDoc().get()).get('email')).toBe(ALICE.email);
+        expect((await bob.store.doc('users/NOSUCH').get()).exists).toBe(false);
+      });
+
+      it("refuses another customer's record and every read signed out", async () => {
+        await denied(bob.store.doc(`users/${ALICE.uid}`).get());
+        await denied(nobody.store.doc(`users/${ALICE.uid}`).get());
+        await denied(nobody.store.doc('users/NOSUCH').get());
+      });
+
+      it('lists only the invitees of the caller', async () => {
+        const mine = await alice.store.collection('users').where('invitedBy', '==', 'aliceU').get();
+        expect(mine.docs.map((d) => d.id)).toEqual([BOB.uid]);
+        await denied(alice.store.collection('users').where('invitedBy', '==', 'bobUid').get());
+        await denied(alice.store.collection('users').where('email', '==', 'admin@tovira.uz').get());
+        await denied(alice.store.collection('users').get());
+      });
+
+      it('streams the invitee list live', async () => {
+        const sizes: number[] = [];
+        const twoSeen = new Promise<void>((resolve, reject) => {
+          const stop = alice.store
+            .collection('users')
+            .where('invitedBy', '==', 'aliceU')
+            .onSnapshot((s) => {
+              sizes.push(s.size);
+              if (s.size === 2) {
+                stop();
+                resolve();
+              }
+            }, reject);
+        });
+        const carol = client(CAROL);
+        await carol.store
+          .doc(`users/${CAROL.uid}`)
+          .set(emailLayout(CAROL.uid, CAROL.email, { invitedBy: 'aliceU' }));
+        await twoSeen;
+        expect(sizes[0]).toBe(1);
+      });
+    });
+
+    describe('updating user records', () => {
+      beforeEach(async () => {
+        await aliceDoc().set(emailLayout(ALICE.uid, ALICE.email));
+      });
+
+      it('lets the owner change only the device token', async () => {
+        await aliceDoc().update({ fcmToken: 'new-token' });
+        expect((await aliceDoc().get()).get('fcmToken')).toBe('new-token');
+        await denied(aliceDoc().update({ balance: 1_000_000 }));
+        await denied(aliceDoc().update({ fcmToken: 'x', role: 'admin' }));
+        await denied(aliceDoc().update({ fcmToken: 42 }));
+      });
+
+      it('lets an invitee add their own uid once, by array union', async () => {
+        const asBob = bob.store.doc(`users/${ALICE.uid}`);
+        await asBob.update({ invitedUsers: arrayUnion(BOB.uid) });
+        await asBob.update({ invitedUsers: arrayUnion(BOB.uid) });
+        await client(CAROL)
+          .store.doc(`users/${ALICE.uid}`)
+          .update({
+            invitedUsers: arrayUnion(CAROL.uid),
+          });
+        expect((await aliceDoc().get()).get('invitedUsers')).toEqual([BOB.uid, CAROL.uid]);
+      });
+
+      it.each<[string, WriteData]>([
+        ['someone else', { invitedUsers: arrayUnion(CAROL.uid) }],
+        ['two uids', { invitedUsers: arrayUnion(BOB.uid, CAROL.uid) }],
+        ['a replaced list', { invitedUsers: [BOB.uid, 'x'] }],
+        ['another field', { balance: 1, invitedUsers: arrayUnion(BOB.uid) }],
+        ['the token', { fcmToken: 'stolen' }],
+      ])("refuses a stranger's update adding %s", async (_label, data) => {
+        await denied(bob.store.doc(`users/${ALICE.uid}`).update(data));
+      });
+
+      it('refuses a transaction that raises the own balance', async () => {
+        await denied(
+          alice.store.runTransaction(async (tx) => {
+            const snap = await tx.get(aliceDoc());
+            tx.update(aliceDoc(), { balance: (snap.get('balance') as number) + 50000 });
+          }),
+        );
+      });
+    });
+
+    describe('catalogue, card, orders and deposits', () => {
+      beforeEach(async () => {
+        await adminSet('games/pubg', {
+          name: 'PUBG Mobile',
+          image: 'https://x/p.png',
+          currency: 'UC',
+        });
+        await adminSet('games/pubg/items/60', { amount: '60', price: 12000 });
+        await adminSet('cards/humo', { humo: '9860123412341234' });
+      });
+
+      it('is readable when signed in, with values as stored', async () => {
+        const items = await alice.store.doc('games/pubg').collection('items').get();
+        expect(items.docs.map((d) => d.data())).toEqual<DocumentData[]>([
+          { amount: '60', price: 12000 },
+        ]);
+        expect((await alice.store.doc('cards/humo').get()).get('humo')).toBe('9860123412341234');
+        expect((await alice.store.collection('games').get()).size).toBe(1);
+      });
+
+      it.each<[string, () => Promise<unknown>]>([
+        ['reading games signed out', () => nobody.store.collection('games').get()],
+        ['reading the card signed out', () => nobody.store.doc('cards/humo').get()],
+        ['writing a game', () => alice.store.doc('games/pubg').update({ name: 'Free' })],
+        ['writing an item', () => alice.store.doc('games/pubg/items/60').update({ price: 1 })],
+        ['writing the card', () => alice.store.doc('cards/humo').set({ humo: '0000' })],
+        ['adding an order', () => alice.store.collection('orders').add({ userId: ALICE.uid })],
+        ['adding a deposit', () => alice.store.collection('payments').add({ userId: ALICE.uid })],
+        [
+          'listing orders',
+          () => alice.store.collection('orders').where('userId', '==', ALICE.uid).get(),
+        ],
+        ['writing any other collection', () => alice.store.doc('misc/x').set({ a: 1 })],
+        ['an empty user record', () => alice.store.doc(`users/${ALICE.uid}`).set({})],
+      ])('refuses %s', async (_label, op) => {
+        await denied(op());
+      });
+    });
+  });
+}
