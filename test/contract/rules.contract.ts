@@ -1,0 +1,180 @@
+/**
+ * The access rules as customers meet them, against a backend that enforces them (the same policy
+ * as firestore.rules).
+ */
+import { beforeAll, describe, expect, it } from 'vitest';
+import { arrayUnion, increment, serverTimestamp, StoreError, Timestamp, type WriteData } from '../../src/backend/store';
+import { uniqueName, waitFor, type Client, type ContractEnv } from './env';
+
+interface Customer extends Client {
+  uid: string;
+  email: string;
+  code: string;
+}
+
+function emailLayout(c: { uid: string; email: string }, over: WriteData = {}): WriteData {
+  return { email: c.email, balance: 0, role: 'user', invitedBy: '', referralCode: c.uid.slice(0, 6), fcmToken: '', ...over };
+}
+
+function googleLayout(c: { uid: string; email: string }, over: WriteData = {}): WriteData {
+  return {
+    email: c.email,
+    referralCode: c.uid.slice(0, 6),
+    invitedBy: 'VELKOR',
+    balance: 0,
+    timestamp: serverTimestamp(),
+    fcmToken: 'tok',
+    ...over,
+  };
+}
+
+async function outcome(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'allowed';
+  } catch (e) {
+    return e instanceof StoreError ? e.code : `failed: ${String(e)}`;
+  }
+}
+
+export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
+  let env: ContractEnv;
+  let anon: Client;
+  let a: Customer;
+  let b: Customer;
+  let fresh: () => Promise<Customer>;
+
+  beforeAll(async () => {
+    env = await makeEnv();
+    fresh = async () => {
+      const client = await env.newClient();
+      const address = `${uniqueName('rules').toLowerCase()}@example.uz`;
+      const { user } = await client.identity.createUserWithEmailAndPassword(address, 'secret1');
+      return { ...client, uid: user!.uid, email: address, code: user!.uid.slice(0, 6) };
+    };
+    anon = await env.newClient();
+    a = await fresh();
+    b = await fresh();
+    await a.store.doc(`users/${a.uid}`).set(emailLayout(a));
+    await b.store.doc(`users/${b.uid}`).set(emailLayout(b, { invitedBy: a.code }));
+    await env.seed('games/rules-game', { name: 'G', image: '/x.png', currency: 'UC' });
+    await env.seed('games/rules-game/items/i1', { amount: '60', price: 12000 });
+    await env.seed('cards/humo', { humo: '9860000000000000' });
+  });
+
+  describe('reads', () => {
+    const cases: { name: string; run: () => Promise<unknown>; want: string }[] = [
+      { name: 'anonymous reads a game', run: () => anon.store.doc('games/rules-game').get(), want: 'permission-denied' },
+      { name: 'anonymous lists games', run: () => anon.store.collection('games').get(), want: 'permission-denied' },
+      { name: 'anonymous reads a missing user', run: () => anon.store.doc('users/ABCDEF').get(), want: 'permission-denied' },
+      { name: 'customer lists games', run: () => a.store.collection('games').get(), want: 'allowed' },
+      { name: 'customer lists items', run: () => a.store.collection('games/rules-game/items').get(), want: 'allowed' },
+      { name: 'customer reads the card', run: () => a.store.doc('cards/humo').get(), want: 'allowed' },
+      { name: 'customer reads own record', run: () => a.store.doc(`users/${a.uid}`).get(), want: 'allowed' },
+      { name: "customer reads another's record", run: () => a.store.doc(`users/${b.uid}`).get(), want: 'permission-denied' },
+      { name: 'customer looks up a code that names no record', run: () => a.store.doc('users/ZZZZZZ').get(), want: 'allowed' },
+      {
+        name: 'customer lists those invited with own code',
+        run: () => a.store.collection('users').where('invitedBy', '==', a.code).get(),
+        want: 'allowed',
+      },
+      {
+        name: "customer lists those invited with another's code",
+        run: () => a.store.collection('users').where('invitedBy', '==', b.code).get(),
+        want: 'permission-denied',
+      },
+      {
+        name: 'customer looks users up by e-mail',
+        run: () => a.store.collection('users').where('email', '==', b.email).limit(1).get(),
+        want: 'permission-denied',
+      },
+      { name: 'customer lists all users', run: () => a.store.collection('users').get(), want: 'permission-denied' },
+      { name: 'customer reads an unknown collection', run: () => a.store.doc('secrets/x').get(), want: 'permission-denied' },
+    ];
+    it.each(cases)('$name → $want', async ({ run, want }) => {
+      expect(await outcome(run())).toBe(want);
+    });
+
+    it('the invited list holds those who registered with the code', async () => {
+      const snap = await a.store.collection('users').where('invitedBy', '==', a.code).get();
+      expect(snap.docs.map((d) => d.id)).toEqual([b.uid]);
+    });
+
+    it("a live stream of another's record is refused", async () => {
+      let code: string | undefined;
+      const off = a.store.doc(`users/${b.uid}`).onSnapshot(
+        () => (code = 'delivered'),
+        (e) => (code = e.code),
+      );
+      expect(await waitFor(() => code)).toBe('permission-denied');
+      off();
+    });
+  });
+
+  describe('creating user records', () => {
+    const cases: { name: string; data: (c: Customer) => WriteData; other?: boolean; want: string }[] = [
+      { name: 'e-mail layout', data: (c) => emailLayout(c), want: 'allowed' },
+      { name: 'Google layout with server time', data: (c) => googleLayout(c), want: 'allowed' },
+      { name: 'a starting balance', data: (c) => emailLayout(c, { balance: 1000 }), want: 'permission-denied' },
+      { name: 'an extra field', data: (c) => emailLayout(c, { isAdmin: true }), want: 'permission-denied' },
+      { name: 'a made-up referral code', data: (c) => emailLayout(c, { referralCode: 'AAAAAA' }), want: 'permission-denied' },
+      { name: 'role admin', data: (c) => emailLayout(c, { role: 'admin' }), want: 'permission-denied' },
+      { name: 'another e-mail', data: (c) => emailLayout(c, { email: 'x@y.uz' }), want: 'permission-denied' },
+      { name: 'a device clock timestamp', data: (c) => googleLayout(c, { timestamp: Timestamp.now() }), want: 'permission-denied' },
+      { name: 'a numeric token', data: (c) => emailLayout(c, { fcmToken: 5 }), want: 'permission-denied' },
+      { name: "someone else's record", data: (c) => emailLayout(c), other: true, want: 'permission-denied' },
+    ];
+    it.each(cases)('$name → $want', async ({ data, other, want }) => {
+      const c = await fresh();
+      const target = other ? (await fresh()).uid : c.uid;
+      expect(await outcome(c.store.doc(`users/${target}`).set(data(c)))).toBe(want);
+    });
+  });
+
+  describe('changing user records', () => {
+    it('the owner changes the device token only, and never raises the balance', async () => {
+      const own = a.store.doc(`users/${a.uid}`);
+      expect(await outcome(own.update({ fcmToken: 'new-token' }))).toBe('allowed');
+      expect(await outcome(own.update({ balance: increment(50000) }))).toBe('permission-denied');
+      expect(await outcome(own.update({ balance: 1_000_000 }))).toBe('permission-denied');
+      expect(await outcome(own.update({ role: 'admin' }))).toBe('permission-denied');
+      expect(await outcome(own.set({ ...emailLayout(a), balance: 99 }))).toBe('permission-denied');
+      const viaTx = a.store.runTransaction(async (tx) => {
+        const bal = (await tx.get(own)).get('balance') as number;
+        tx.update(own, { balance: bal + 100 });
+      });
+      expect(await outcome(viaTx)).toBe('permission-denied');
+      expect((await env.read(`users/${a.uid}`))?.balance).toBe(0);
+      expect((await env.read(`users/${a.uid}`))?.fcmToken).toBe('new-token');
+    });
+
+    it("another customer only adds their own uid to \"invitedUsers\"", async () => {
+      const inviter = await fresh();
+      await inviter.store.doc(`users/${inviter.uid}`).set(emailLayout(inviter));
+      const ref = b.store.doc(`users/${inviter.uid}`);
+      expect(await outcome(ref.update({ invitedUsers: arrayUnion(b.uid) }))).toBe('allowed');
+      expect(await outcome(ref.update({ invitedUsers: arrayUnion(b.uid) }))).toBe('allowed');
+      expect(await outcome(ref.update({ invitedUsers: arrayUnion('someone-else') }))).toBe('permission-denied');
+      expect(await outcome(ref.update({ invitedUsers: [] }))).toBe('permission-denied');
+      expect(await outcome(ref.update({ fcmToken: 'hijack' }))).toBe('permission-denied');
+      expect(await outcome(ref.update({ balance: increment(-1) }))).toBe('permission-denied');
+      expect(await outcome(ref.set(emailLayout(inviter)))).toBe('permission-denied');
+      expect((await env.read(`users/${inviter.uid}`))?.invitedUsers).toEqual([b.uid]);
+    });
+  });
+
+  describe('catalogue and other collections', () => {
+    it.each([
+      { name: 'edit a game', path: 'games/rules-game', data: { name: 'Mine' } },
+      { name: 'add an item', path: 'games/rules-game/items/free', data: { amount: '1', price: 0 } },
+      { name: 'change the card', path: 'cards/humo', data: { humo: '1111222233334444' } },
+      { name: 'write an unknown collection', path: 'misc/x', data: { a: 1 } },
+    ])('a customer may not $name', async ({ path, data }) => {
+      expect(await outcome(a.store.doc(path).set(data))).toBe('permission-denied');
+    });
+
+    it('anonymous writes are refused', async () => {
+      expect(await outcome(anon.store.doc('users/ABCDEFGHIJ').set({ balance: 0 }))).toBe('permission-denied');
+    });
+  });
+}
