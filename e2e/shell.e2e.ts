@@ -103,13 +103,10 @@ describe('message dialog', () => {
     await showMessage(page, 'Salom');
     const dialog = page.locator('[data-testid="message-dialog"]');
     await dialog.locator('.alert-title', { hasText: 'Salom' }).waitFor();
+    // The blur lies on the whole overlay, over what is behind the dialog.
     expect(
-      await dialog.evaluate(
-        (el) =>
-          getComputedStyle(el).backdropFilter ||
-          getComputedStyle(el).getPropertyValue('-webkit-backdrop-filter'),
-      ),
-    ).toContain('blur(3px)');
+      await dialog.evaluate((el) => getComputedStyle(el.closest('ion-alert')!).backdropFilter),
+    ).toBe('blur(3px)');
     await page.waitForTimeout(400);
     await close(page);
     await dialog.waitFor({ state: 'detached' });

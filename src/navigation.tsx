@@ -4,8 +4,10 @@
  * Back (Android button or the browser's) closes the top dialog first, then pops the top screen,
  * and does nothing while a guard is held.
  */
-import { IonAlert, IonNav, type AlertButton } from '@ionic/react';
-import { useEffect, useRef, useSyncExternalStore, type JSX } from 'react';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { IonNav, type AlertButton } from '@ionic/react';
+import { useEffect, useRef, type JSX } from 'react';
 import { exitApp, onHardwareBack } from './platform/back_button';
 
 export type Screen = () => JSX.Element;
@@ -100,63 +102,59 @@ export interface DialogSpec {
   readonly testId?: string;
 }
 
-interface DialogEntry extends DialogSpec {
-  readonly id: number;
-  open: boolean;
+interface DialogEntry {
+  el: HTMLIonAlertElement | null;
+  /** Closed before it was shown. */
+  closed: boolean;
 }
 
-let dialogs: readonly DialogEntry[] = [];
-let nextDialogId = 1;
-const dialogListeners = new Set<() => void>();
+/** Open dialogs, oldest first. */
+const dialogs: DialogEntry[] = [];
 
-function setDialogs(next: readonly DialogEntry[]): void {
-  dialogs = next;
-  for (const l of [...dialogListeners]) l();
+function forget(entry: DialogEntry): void {
+  const i = dialogs.indexOf(entry);
+  if (i >= 0) dialogs.splice(i, 1);
   syncHistory();
 }
 
 /** Shows a modal alert dialog and returns at once; it closes with its buttons, outside or back. */
 export function showDialog(spec: DialogSpec): void {
-  setDialogs([...dialogs, { ...spec, id: nextDialogId++, open: true }]);
+  defineAlert();
+  const entry: DialogEntry = { el: null, closed: false };
+  dialogs.push(entry);
+  syncHistory();
+  void alertController
+    .create({
+      mode: 'ios',
+      header: spec.header,
+      buttons: spec.buttons,
+      backdropDismiss: true,
+      cssClass: ['app-dialog', ...(spec.className ? [spec.className] : [])],
+      htmlAttributes: { 'data-testid': spec.testId ?? 'dialog' },
+    })
+    .then(async (el) => {
+      entry.el = el;
+      void el.onDidDismiss().then(() => forget(entry));
+      if (entry.closed) return forget(entry);
+      await el.present();
+    })
+    .catch(() => forget(entry));
 }
 
 /** Closes the dialog on top; false when none is open. */
 function closeTopDialog(): boolean {
-  const top = [...dialogs].reverse().find((d) => d.open);
+  const top = dialogs[dialogs.length - 1];
   if (!top) return false;
-  setDialogs(dialogs.map((d) => (d.id === top.id ? { ...d, open: false } : d)));
+  if (top.el) void top.el.dismiss();
+  else top.closed = true;
+  // Gone for back at once, so that a second press reaches the next one.
+  dialogs.pop();
+  syncHistory();
   return true;
 }
 
 function openDialogCount(): number {
-  return dialogs.filter((d) => d.open).length;
-}
-
-function DialogHost(): JSX.Element {
-  const list = useSyncExternalStore(
-    (l) => {
-      dialogListeners.add(l);
-      return () => dialogListeners.delete(l);
-    },
-    () => dialogs,
-  );
-  return (
-    <>
-      {list.map((d) => (
-        <IonAlert
-          key={d.id}
-          mode="ios"
-          isOpen={d.open}
-          header={d.header}
-          buttons={d.buttons}
-          backdropDismiss
-          cssClass={['app-dialog', ...(d.className ? [d.className] : [])]}
-          htmlAttributes={{ 'data-testid': d.testId ?? 'dialog' }}
-          onDidDismiss={() => setDialogs(dialogs.filter((x) => x.id !== d.id))}
-        />
-      ))}
-    </>
-  );
+  return dialogs.length;
 }
 
 // ---- back ----
@@ -225,7 +223,6 @@ export function AppNav({ root }: { root: Screen }): JSX.Element {
   return (
     <>
       <IonNav ref={ref} root={root} animated onIonNavDidChange={() => void refreshDepth()} />
-      <DialogHost />
     </>
   );
 }
