@@ -16,7 +16,10 @@ Settings: PORT (default 8080) or BACKEND_URL, DATA_DIR (default .local-data).`;
 function show(v: unknown): string {
   return JSON.stringify(
     v,
-    (_k, x: unknown) => (x instanceof Timestamp ? `${new Date(x.toMillis()).toISOString()} (${x.seconds}s ${x.nanoseconds}ns)` : x),
+    (_k, x: unknown) =>
+      x instanceof Timestamp
+        ? `${new Date(x.toMillis()).toISOString()} (${x.seconds}s ${x.nanoseconds}ns)`
+        : x,
     2,
   );
 }
@@ -46,7 +49,8 @@ async function main(args: string[]): Promise<void> {
     case 'set-status': {
       need(3);
       const [col, id, status] = rest as [string, string, string];
-      if (col !== 'orders' && col !== 'payments') throw new Error('The collection is "orders" or "payments".');
+      if (col !== 'orders' && col !== 'payments')
+        throw new Error('The collection is "orders" or "payments".');
       await client.setStatus(col, id, status);
       return console.log(`${col}/${id} status = ${status}`);
     }
@@ -62,11 +66,13 @@ async function main(args: string[]): Promise<void> {
       return console.log(show(await client.getDoc(rest[0] as string)));
     case 'query': {
       need(1);
-      const where = rest.length >= 3 ? { field: rest[1] as string, value: rest[2] as Value } : undefined;
+      const where =
+        rest.length >= 3 ? { field: rest[1] as string, value: rest[2] as Value } : undefined;
       return console.log(show(await client.query(rest[0] as string, where)));
     }
     case 'users':
-      for (const a of await client.listAccounts()) console.log(`${a.uid}  ${a.email ?? '-'}  ${a.providers.join(',')}`);
+      for (const a of await client.listAccounts())
+        console.log(`${a.uid}  ${a.email ?? '-'}  ${a.providers.join(',')}`);
       return;
     default:
       console.log(USAGE);

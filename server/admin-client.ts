@@ -1,6 +1,12 @@
 // Client of the admin API for tests, the CLI and tools; values come back as the store's own types.
 import { join } from 'node:path';
-import { StoreError, type DocumentData, type StoreErrorCode, type Value, type WriteData } from '../src/backend/store';
+import {
+  StoreError,
+  type DocumentData,
+  type StoreErrorCode,
+  type Value,
+  type WriteData,
+} from '../src/backend/store';
 import { decodeData, encodeValue, encodeWriteData, type WireDoc } from '../src/backend/local/wire';
 import { readSecretFile } from './datadir';
 
@@ -30,7 +36,9 @@ export class AdminClient {
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    const json = (await res.json().catch(() => ({}))) as { error?: { code: string; message: string } } & T;
+    const json = (await res.json().catch(() => ({}))) as {
+      error?: { code: string; message: string };
+    } & T;
     if (!res.ok) {
       const code = (json.error?.code ?? 'internal') as StoreErrorCode;
       throw new StoreError(code, json.error?.message ?? `Admin API answered ${res.status}.`);
@@ -43,10 +51,18 @@ export class AdminClient {
     return doc.exists && doc.data ? decodeData(doc.data) : null;
   }
 
-  async query(path: string, where?: { field: string; value: Value }): Promise<{ id: string; data: DocumentData }[]> {
-    const body = where ? { path, where: { field: where.field, value: encodeValue(where.value) } } : { path };
+  async query(
+    path: string,
+    where?: { field: string; value: Value },
+  ): Promise<{ id: string; data: DocumentData }[]> {
+    const body = where
+      ? { path, where: { field: where.field, value: encodeValue(where.value) } }
+      : { path };
     const { docs } = await this.call<{ docs: WireDoc[] }>('query', body);
-    return docs.map((d) => ({ id: d.path.slice(d.path.lastIndexOf('/') + 1), data: decodeData(d.data ?? {}) }));
+    return docs.map((d) => ({
+      id: d.path.slice(d.path.lastIndexOf('/') + 1),
+      data: decodeData(d.data ?? {}),
+    }));
   }
 
   async setDoc(path: string, data: WriteData): Promise<void> {

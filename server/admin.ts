@@ -5,7 +5,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { increment, StoreError } from '../src/backend/store';
 import { decodeValue, decodeWriteData, pathSegments } from '../src/backend/local/wire';
-import { HttpError, bearer, isLoopback, isObject, readJson, requireString, sendJson } from './http_util';
+import {
+  HttpError,
+  bearer,
+  isLoopback,
+  isObject,
+  readJson,
+  requireString,
+  sendJson,
+} from './http_util';
 import type { IdentityService } from './identity';
 import { toWire } from './live';
 import type { StoreEngine } from './store_engine';
@@ -30,7 +38,11 @@ export class AdminApi {
 
   private authorize(req: IncomingMessage): void {
     if (!isLoopback(req.socket.remoteAddress)) {
-      throw new HttpError(403, 'permission-denied', 'The admin API answers loopback addresses only.');
+      throw new HttpError(
+        403,
+        'permission-denied',
+        'The admin API answers loopback addresses only.',
+      );
     }
     const given = bearer(req);
     // Digests have one length, so the comparison takes the same time whatever was sent.
@@ -46,7 +58,8 @@ export class AdminApi {
     }
     if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'Use POST.');
     const body = await readJson(req);
-    if (!isObject(body)) throw new HttpError(400, 'invalid-argument', 'The body must be a JSON object.');
+    if (!isObject(body))
+      throw new HttpError(400, 'invalid-argument', 'The body must be a JSON object.');
     switch (route) {
       case 'get': {
         const path = requireString(body, 'path');
@@ -56,7 +69,10 @@ export class AdminApi {
         const path = requireString(body, 'path');
         let where;
         if (isObject(body.where)) {
-          where = { field: requireString(body.where, 'field'), value: decodeValue(body.where.value) };
+          where = {
+            field: requireString(body.where, 'field'),
+            value: decodeValue(body.where.value),
+          };
         }
         return sendJson(res, 200, { docs: this.engine.query(path, where).map(toWire) });
       }
@@ -72,8 +88,11 @@ export class AdminApi {
       }
       case 'balance': {
         const uid = requireString(body, 'uid');
-        if (!Number.isSafeInteger(body.balance)) throw new HttpError(400, 'invalid-argument', '"balance" must be an integer.');
-        this.engine.commit([{ op: 'update', path: `users/${uid}`, data: { balance: body.balance as number } }]);
+        if (!Number.isSafeInteger(body.balance))
+          throw new HttpError(400, 'invalid-argument', '"balance" must be an integer.');
+        this.engine.commit([
+          { op: 'update', path: `users/${uid}`, data: { balance: body.balance as number } },
+        ]);
         return sendJson(res, 200, {});
       }
       case 'status':
@@ -81,13 +100,16 @@ export class AdminApi {
         return sendJson(res, 200, {});
       case 'remote-param': {
         const key = requireString(body, 'key');
-        if (!PARAM_KEY.test(key)) throw new HttpError(400, 'invalid-argument', 'Invalid parameter name.');
+        if (!PARAM_KEY.test(key))
+          throw new HttpError(400, 'invalid-argument', 'Invalid parameter name.');
         if (body.value === null) {
           this.db.prepare('DELETE FROM remote_params WHERE key = ?').run(key);
         } else {
           const value = requireString(body, 'value');
           this.db
-            .prepare('INSERT INTO remote_params(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+            .prepare(
+              'INSERT INTO remote_params(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+            )
             .run(key, value);
         }
         return sendJson(res, 200, {});
@@ -115,10 +137,14 @@ export class AdminApi {
       const amount = cur.data.amount;
       const n = typeof amount === 'string' && /^\d{1,15}$/.test(amount) ? Number(amount) : NaN;
       if (!Number.isSafeInteger(n)) {
-        throw new StoreError('invalid-argument', `The deposit ${id} has no valid "amount" to credit.`);
+        throw new StoreError(
+          'invalid-argument',
+          `The deposit ${id} has no valid "amount" to credit.`,
+        );
       }
       const uid = cur.data.userId;
-      if (typeof uid !== 'string' || uid === '') throw new StoreError('invalid-argument', `The deposit ${id} has no "userId".`);
+      if (typeof uid !== 'string' || uid === '')
+        throw new StoreError('invalid-argument', `The deposit ${id} has no "userId".`);
       writes.push({ op: 'update', path: `users/${uid}`, data: { balance: increment(n) } });
     }
     // The precondition keeps the read and the writes one atomic step.

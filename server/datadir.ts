@@ -1,6 +1,15 @@
 // The data folder: one live server at a time (pid lock file), the database, and small secret files.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -99,7 +108,11 @@ export function openDatabase(dataDir: string): Database.Database {
 }
 
 /** A secret kept in a 0600 file of the data folder, made on first use. */
-export function secretFile(dataDir: string, name: string, make: () => string = () => randomBytes(32).toString('base64url')): string {
+export function secretFile(
+  dataDir: string,
+  name: string,
+  make: () => string = () => randomBytes(32).toString('base64url'),
+): string {
   const file = join(dataDir, name);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   const value = make();

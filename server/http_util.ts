@@ -18,11 +18,19 @@ export class HttpError extends Error {
 export function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
   const type = req.headers['content-type'] ?? '';
   if (!/^application\/json\b/i.test(type)) {
-    return Promise.reject(new HttpError(415, 'invalid-argument', 'The request body must be JSON (Content-Type: application/json).'));
+    return Promise.reject(
+      new HttpError(
+        415,
+        'invalid-argument',
+        'The request body must be JSON (Content-Type: application/json).',
+      ),
+    );
   }
   const declared = Number(req.headers['content-length'] ?? '0');
   if (declared > limit) {
-    return Promise.reject(new HttpError(413, 'invalid-argument', `The request body is larger than ${limit} bytes.`));
+    return Promise.reject(
+      new HttpError(413, 'invalid-argument', `The request body is larger than ${limit} bytes.`),
+    );
   }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -33,7 +41,9 @@ export function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       size += c.length;
       if (size > limit) {
         failed = true;
-        reject(new HttpError(413, 'invalid-argument', `The request body is larger than ${limit} bytes.`));
+        reject(
+          new HttpError(413, 'invalid-argument', `The request body is larger than ${limit} bytes.`),
+        );
         req.resume();
         return;
       }
@@ -77,13 +87,19 @@ export function sendError(res: ServerResponse, err: unknown): void {
     res.destroy();
     return;
   }
-  if (err instanceof HttpError) return sendJson(res, err.status, { error: { code: err.code, message: err.message } });
+  if (err instanceof HttpError)
+    return sendJson(res, err.status, { error: { code: err.code, message: err.message } });
   if (err instanceof StoreError) {
-    return sendJson(res, STORE_STATUS[err.code] ?? 500, { error: { code: err.code, message: err.message } });
+    return sendJson(res, STORE_STATUS[err.code] ?? 500, {
+      error: { code: err.code, message: err.message },
+    });
   }
-  if (err instanceof AuthError) return sendJson(res, 400, { error: { code: err.code, message: err.message } });
+  if (err instanceof AuthError)
+    return sendJson(res, 400, { error: { code: err.code, message: err.message } });
   console.error('Local backend: request failed:', err);
-  sendJson(res, 500, { error: { code: 'internal', message: 'The local backend failed to handle the request.' } });
+  sendJson(res, 500, {
+    error: { code: 'internal', message: 'The local backend failed to handle the request.' },
+  });
 }
 
 export function isObject(v: unknown): v is Record<string, unknown> {
@@ -92,7 +108,8 @@ export function isObject(v: unknown): v is Record<string, unknown> {
 
 export function requireString(body: Record<string, unknown>, key: string): string {
   const v = body[key];
-  if (typeof v !== 'string') throw new HttpError(400, 'invalid-argument', `"${key}" must be a text.`);
+  if (typeof v !== 'string')
+    throw new HttpError(400, 'invalid-argument', `"${key}" must be a text.`);
   return v;
 }
 

@@ -13,7 +13,12 @@ const GOOGLE_ISSUER = 'https://accounts.google.local';
 const GOOGLE_AUDIENCE = 'local-google-sign-in';
 const SESSION_ISSUER = 'local-backend';
 
-function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+function scrypt(
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  opts: ScryptOptions,
+): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
   );
@@ -21,8 +26,19 @@ function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOpti
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await scrypt(password, salt, SCRYPT.keylen, {
+    N: SCRYPT.N,
+    r: SCRYPT.r,
+    p: SCRYPT.p,
+  });
+  return [
+    'scrypt',
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -83,13 +99,17 @@ export class IdentityService {
 
   private byEmail(email: string): AccountRow | undefined {
     return this.db
-      .prepare<[string], AccountRow>('SELECT uid, email, password_hash, google_sub FROM accounts WHERE email_lc = ?')
+      .prepare<[string], AccountRow>(
+        'SELECT uid, email, password_hash, google_sub FROM accounts WHERE email_lc = ?',
+      )
       .get(email.toLowerCase());
   }
 
   private byUid(uid: string): AccountRow | undefined {
     return this.db
-      .prepare<[string], AccountRow>('SELECT uid, email, password_hash, google_sub FROM accounts WHERE uid = ?')
+      .prepare<[string], AccountRow>(
+        'SELECT uid, email, password_hash, google_sub FROM accounts WHERE uid = ?',
+      )
       .get(uid);
   }
 
@@ -106,7 +126,9 @@ export class IdentityService {
 
   listAccounts(): Account[] {
     return this.db
-      .prepare<[], AccountRow>('SELECT uid, email, password_hash, google_sub FROM accounts ORDER BY created_ms')
+      .prepare<[], AccountRow>(
+        'SELECT uid, email, password_hash, google_sub FROM accounts ORDER BY created_ms',
+      )
       .all()
       .map(toAccount);
   }
@@ -125,7 +147,9 @@ export class IdentityService {
     const uid = randomId(28);
     try {
       this.db
-        .prepare('INSERT INTO accounts(uid, email, email_lc, password_hash, created_ms) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO accounts(uid, email, email_lc, password_hash, created_ms) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(uid, email, email.toLowerCase(), hash, Date.now());
     } catch (e) {
       // Two sign-ups of one address racing through the hash.
@@ -156,7 +180,10 @@ export class IdentityService {
   async verifySession(token: string | null | undefined): Promise<Caller | null> {
     if (!token) return null;
     try {
-      const { payload } = await jwtVerify(token, this.sessionKey, { issuer: SESSION_ISSUER, algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.sessionKey, {
+        issuer: SESSION_ISSUER,
+        algorithms: ['HS256'],
+      });
       if (typeof payload.sub !== 'string') return null;
       const row = this.byUid(payload.sub);
       return row ? { uid: row.uid, email: row.email } : null;
@@ -175,7 +202,9 @@ export class IdentityService {
     }
     const uid = randomId(28);
     this.db
-      .prepare('INSERT INTO accounts(uid, email, email_lc, password_hash, created_ms) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO accounts(uid, email, email_lc, password_hash, created_ms) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(uid, email, email.toLowerCase(), hash, Date.now());
     return uid;
   }
@@ -193,11 +222,18 @@ export class IdentityService {
   async googleAuthorize(email: unknown): Promise<{ idToken: string; accessToken: string }> {
     if (!isValidEmail(email)) throw authError('auth/invalid-email');
     let row = this.db
-      .prepare<[string], { email: string; sub: string }>('SELECT email, sub FROM google_accounts WHERE email_lc = ?')
+      .prepare<[string], { email: string; sub: string }>(
+        'SELECT email, sub FROM google_accounts WHERE email_lc = ?',
+      )
       .get(email.toLowerCase());
     if (!row) {
-      row = { email, sub: String(100000000000000000000n + BigInt(`0x${randomBytes(8).toString('hex')}`)) };
-      this.db.prepare('INSERT INTO google_accounts(email_lc, email, sub) VALUES (?, ?, ?)').run(email.toLowerCase(), email, row.sub);
+      row = {
+        email,
+        sub: String(100000000000000000000n + BigInt(`0x${randomBytes(8).toString('hex')}`)),
+      };
+      this.db
+        .prepare('INSERT INTO google_accounts(email_lc, email, sub) VALUES (?, ?, ?)')
+        .run(email.toLowerCase(), email, row.sub);
     }
     const sign = (typ: string) =>
       new SignJWT({ email: row.email, email_verified: true, typ })
@@ -219,7 +255,11 @@ export class IdentityService {
         audience: GOOGLE_AUDIENCE,
         algorithms: ['HS256'],
       });
-      if (payload.typ !== typ || typeof payload.sub !== 'string' || typeof payload.email !== 'string') {
+      if (
+        payload.typ !== typ ||
+        typeof payload.sub !== 'string' ||
+        typeof payload.email !== 'string'
+      ) {
         throw new Error('wrong token');
       }
       return { sub: payload.sub, email: payload.email };
@@ -234,17 +274,23 @@ export class IdentityService {
     const access = await this.verifyGoogle(accessToken, 'access');
     if (id.sub !== access.sub) throw authError('auth/invalid-credential');
     const linked = this.db
-      .prepare<[string], AccountRow>('SELECT uid, email, password_hash, google_sub FROM accounts WHERE google_sub = ?')
+      .prepare<[string], AccountRow>(
+        'SELECT uid, email, password_hash, google_sub FROM accounts WHERE google_sub = ?',
+      )
       .get(id.sub);
     if (linked) return this.session(linked);
     const sameEmail = this.byEmail(id.email);
     if (sameEmail) {
-      this.db.prepare('UPDATE accounts SET google_sub = ? WHERE uid = ?').run(id.sub, sameEmail.uid);
+      this.db
+        .prepare('UPDATE accounts SET google_sub = ? WHERE uid = ?')
+        .run(id.sub, sameEmail.uid);
       return this.session(sameEmail);
     }
     const uid = randomId(28);
     this.db
-      .prepare('INSERT INTO accounts(uid, email, email_lc, google_sub, created_ms) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO accounts(uid, email, email_lc, google_sub, created_ms) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(uid, id.email, id.email.toLowerCase(), id.sub, Date.now());
     return this.session({ uid, email: id.email });
   }

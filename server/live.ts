@@ -33,7 +33,12 @@ class Connection {
 
   enqueue(task: () => Promise<void> | void): void {
     this.queue = this.queue.then(task).catch((e: unknown) => {
-      this.send({ t: 'error', id: null, code: 'invalid-argument', message: String((e as Error).message ?? e) });
+      this.send({
+        t: 'error',
+        id: null,
+        code: 'invalid-argument',
+        message: String((e as Error).message ?? e),
+      });
     });
   }
 
@@ -53,7 +58,9 @@ class Connection {
         payload = { docs: this.hub.engine.query(sub.path, sub.where, sub.limit).map(toWire) };
       }
       // Versions change on every write; what a listener sees is the data.
-      const seen = JSON.stringify('doc' in payload ? stripVersion(payload.doc) : payload.docs.map(stripVersion));
+      const seen = JSON.stringify(
+        'doc' in payload ? stripVersion(payload.doc) : payload.docs.map(stripVersion),
+      );
       if (seen === sub.last) return;
       sub.last = seen;
       this.send({ t: 'snap', id, ...payload });
@@ -91,7 +98,12 @@ export class LiveHub {
       try {
         msg = JSON.parse(String(raw)) as Record<string, unknown>;
       } catch {
-        conn.send({ t: 'error', id: null, code: 'invalid-argument', message: 'Messages must be JSON.' });
+        conn.send({
+          t: 'error',
+          id: null,
+          code: 'invalid-argument',
+          message: 'Messages must be JSON.',
+        });
         return;
       }
       conn.enqueue(() => this.handle(conn, msg));
@@ -101,25 +113,30 @@ export class LiveHub {
   private async handle(conn: Connection, msg: Record<string, unknown>): Promise<void> {
     switch (msg.t) {
       case 'auth': {
-        conn.caller = await this.identity.verifySession(typeof msg.token === 'string' ? msg.token : null);
+        conn.caller = await this.identity.verifySession(
+          typeof msg.token === 'string' ? msg.token : null,
+        );
         // The same streams may now be seen (or refused) differently.
         for (const [id, sub] of conn.subs) conn.evaluate(id, sub);
         return;
       }
       case 'sub': {
         const id = msg.id;
-        if (typeof id !== 'string' || id === '' || conn.subs.size >= 500) throw new Error('Bad or too many subscriptions.');
+        if (typeof id !== 'string' || id === '' || conn.subs.size >= 500)
+          throw new Error('Bad or too many subscriptions.');
         const path = String(msg.path);
         const kind = msg.kind === 'doc' ? 'doc' : 'query';
         pathSegments(path, kind === 'doc' ? 'doc' : 'collection');
         const sub: Subscription = { kind, path };
         const where = msg.where as { field?: unknown; value?: unknown } | undefined;
         if (where !== undefined && where !== null) {
-          if (typeof where.field !== 'string' || where.field === '') throw new Error('"where.field" must be a text.');
+          if (typeof where.field !== 'string' || where.field === '')
+            throw new Error('"where.field" must be a text.');
           sub.where = { field: where.field, value: decodeValue(where.value) };
         }
         if (msg.limit !== undefined && msg.limit !== null) {
-          if (!Number.isInteger(msg.limit) || (msg.limit as number) < 1) throw new Error('"limit" must be a positive integer.');
+          if (!Number.isInteger(msg.limit) || (msg.limit as number) < 1)
+            throw new Error('"limit" must be a positive integer.');
           sub.limit = msg.limit as number;
         }
         conn.subs.set(id, sub);

@@ -10,6 +10,7 @@ if (holder !== null) {
   process.exit(1);
 }
 if (existsSync(dataDir)) {
-  for (const entry of readdirSync(dataDir)) rmSync(join(dataDir, entry), { recursive: true, force: true });
+  for (const entry of readdirSync(dataDir))
+    rmSync(join(dataDir, entry), { recursive: true, force: true });
 }
 console.log(`Emptied ${dataDir}; the next start seeds a fresh shop.`);

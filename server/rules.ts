@@ -16,7 +16,10 @@ function deny(what: string): never {
 
 function requireCaller(caller: Caller | null): Caller {
   if (!caller) {
-    throw new StoreError('permission-denied', 'Missing or insufficient permissions: sign in first.');
+    throw new StoreError(
+      'permission-denied',
+      'Missing or insufficient permissions: sign in first.',
+    );
   }
   return caller;
 }
@@ -41,7 +44,12 @@ function changedKeys(before: DocumentData, after: DocumentData): string[] {
 
 export const referralCodeOf = (uid: string) => uid.slice(0, 6);
 
-function isUserCreateAllowed(caller: Caller, uid: string, d: DocumentData, commitTime: Timestamp): boolean {
+function isUserCreateAllowed(
+  caller: Caller,
+  uid: string,
+  d: DocumentData,
+  commitTime: Timestamp,
+): boolean {
   if (caller.uid !== uid) return false;
   const common =
     d.balance === 0 &&
@@ -50,12 +58,17 @@ function isUserCreateAllowed(caller: Caller, uid: string, d: DocumentData, commi
     typeof d.invitedBy === 'string' &&
     typeof d.fcmToken === 'string';
   if (!common) return false;
-  if (sameKeys(d, GOOGLE_LAYOUT)) return d.timestamp instanceof Timestamp && d.timestamp.isEqual(commitTime);
+  if (sameKeys(d, GOOGLE_LAYOUT))
+    return d.timestamp instanceof Timestamp && d.timestamp.isEqual(commitTime);
   if (sameKeys(d, EMAIL_LAYOUT)) return d.role === 'user';
   return false;
 }
 
-function isInvitedUsersAddition(caller: Caller, before: DocumentData, after: DocumentData): boolean {
+function isInvitedUsersAddition(
+  caller: Caller,
+  before: DocumentData,
+  after: DocumentData,
+): boolean {
   const changed = changedKeys(before, after);
   if (changed.some((k) => k !== 'invitedUsers')) return false;
   if (changed.length === 0) return true;
@@ -74,7 +87,12 @@ function isOrderDebit(_caller: Caller, _change: PendingChange, _ctx: CommitConte
   return false;
 }
 
-function checkUserWrite(caller: Caller, uid: string, change: PendingChange, ctx: CommitContext): void {
+function checkUserWrite(
+  caller: Caller,
+  uid: string,
+  change: PendingChange,
+  ctx: CommitContext,
+): void {
   const { before, after } = change;
   if (after === null) deny('records of "users" are never deleted');
   if (before === null) {
@@ -90,7 +108,7 @@ function checkUserWrite(caller: Caller, uid: string, change: PendingChange, ctx:
     deny('only "fcmToken" of your own user record may change');
   }
   if (!isInvitedUsersAddition(caller, before, after)) {
-    deny("another customer's record may only gain your own uid in \"invitedUsers\"");
+    deny('another customer\'s record may only gain your own uid in "invitedUsers"');
   }
 }
 
@@ -111,7 +129,11 @@ export class Rules {
     deny(`reading ${path}`);
   }
 
-  checkQuery(caller: Caller | null, collection: string, where?: { field: string; value: Value }): void {
+  checkQuery(
+    caller: Caller | null,
+    collection: string,
+    where?: { field: string; value: Value },
+  ): void {
     if (this.mode === 'open') return;
     const c = requireCaller(caller);
     const segs = collection.split('/');

@@ -9,7 +9,12 @@ import { secretFile } from './datadir';
 import type { StoreEngine, Write } from './store_engine';
 
 interface SeedFile {
-  games: { id: string; name: string; currency: string; items: { id: string; amount: string; price: number }[] }[];
+  games: {
+    id: string;
+    name: string;
+    currency: string;
+    items: { id: string; amount: string; price: number }[];
+  }[];
   card: { humo: string };
 }
 
@@ -28,12 +33,22 @@ export async function seedIfEmpty(
   env: NodeJS.ProcessEnv,
 ): Promise<void> {
   if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return;
-  const seed = JSON.parse(readFileSync(new URL('./seed.json', import.meta.url), 'utf8')) as SeedFile;
+  const seed = JSON.parse(
+    readFileSync(new URL('./seed.json', import.meta.url), 'utf8'),
+  ) as SeedFile;
   const writes: Write[] = [];
   for (const g of seed.games) {
-    writes.push({ op: 'set', path: `games/${g.id}`, data: { name: g.name, image: seedImagePath(g.id), currency: g.currency } });
+    writes.push({
+      op: 'set',
+      path: `games/${g.id}`,
+      data: { name: g.name, image: seedImagePath(g.id), currency: g.currency },
+    });
     for (const it of g.items) {
-      writes.push({ op: 'set', path: `games/${g.id}/items/${it.id}`, data: { amount: it.amount, price: it.price } });
+      writes.push({
+        op: 'set',
+        path: `games/${g.id}/items/${it.id}`,
+        data: { amount: it.amount, price: it.price },
+      });
     }
   }
   writes.push({ op: 'set', path: 'cards/humo', data: { humo: seed.card.humo } });
@@ -41,14 +56,23 @@ export async function seedIfEmpty(
   const email = env.VITE_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL;
   let password = env.ADMIN_PASSWORD;
   if (!password) {
-    password = secretFile(dataDir, ADMIN_PASSWORD_FILE, () => randomBytes(12).toString('base64url'));
+    password = secretFile(dataDir, ADMIN_PASSWORD_FILE, () =>
+      randomBytes(12).toString('base64url'),
+    );
     console.log(`Administrator ${email}: the password is in ${join(dataDir, ADMIN_PASSWORD_FILE)}`);
   }
   const uid = await identity.ensurePasswordAccount(email, password);
   writes.push({
     op: 'set',
     path: `users/${uid}`,
-    data: { email, balance: 0, role: 'admin', invitedBy: '', referralCode: referralCodeOf(uid), fcmToken: '' },
+    data: {
+      email,
+      balance: 0,
+      role: 'admin',
+      invitedBy: '',
+      referralCode: referralCodeOf(uid),
+      fcmToken: '',
+    },
   });
   engine.commit(writes);
   db.prepare("INSERT INTO meta(key, value) VALUES ('seeded', ?)").run(new Date().toISOString());

@@ -10,7 +10,15 @@ import { StoreError } from '../src/backend/store';
 import { decodeValue, decodeWriteData, type WirePrecondition } from '../src/backend/local/wire';
 import { AdminApi } from './admin';
 import { acquireLock, openDatabase, secretFile } from './datadir';
-import { HttpError, bearer, isObject, readJson, requireString, sendError, sendJson } from './http_util';
+import {
+  HttpError,
+  bearer,
+  isObject,
+  readJson,
+  requireString,
+  sendError,
+  sendJson,
+} from './http_util';
 import { IdentityService, type Session } from './identity';
 import { LiveHub, toWire } from './live';
 import { Rules, type RulesMode } from './rules';
@@ -89,7 +97,8 @@ function parseWrites(raw: unknown, allowDelete: boolean): Write[] {
   return raw.map((w): Write => {
     if (!isObject(w)) throw new HttpError(400, 'invalid-argument', 'Each write must be an object.');
     const path = requireString(w, 'path');
-    if (w.op === 'set' || w.op === 'update') return { op: w.op, path, data: decodeWriteData(w.data) };
+    if (w.op === 'set' || w.op === 'update')
+      return { op: w.op, path, data: decodeWriteData(w.data) };
     if (w.op === 'delete' && allowDelete) return { op: 'delete', path };
     throw new HttpError(400, 'invalid-argument', `Unknown write operation ${String(w.op)}.`);
   });
@@ -97,10 +106,16 @@ function parseWrites(raw: unknown, allowDelete: boolean): Write[] {
 
 function parsePreconditions(raw: unknown): Precondition[] {
   if (raw === undefined) return [];
-  if (!Array.isArray(raw) || raw.length > MAX_WRITES) throw new HttpError(400, 'invalid-argument', '"preconditions" must be a list.');
+  if (!Array.isArray(raw) || raw.length > MAX_WRITES)
+    throw new HttpError(400, 'invalid-argument', '"preconditions" must be a list.');
   return raw.map((p: unknown) => {
     const q = p as WirePrecondition;
-    if (!isObject(p) || typeof q.path !== 'string' || !Number.isSafeInteger(q.version) || q.version < 0) {
+    if (
+      !isObject(p) ||
+      typeof q.path !== 'string' ||
+      !Number.isSafeInteger(q.version) ||
+      q.version < 0
+    ) {
       throw new HttpError(400, 'invalid-argument', 'Malformed precondition.');
     }
     return { path: q.path, version: q.version };
@@ -138,8 +153,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (req.method === 'GET') {
         switch (route) {
           case 'remote-config': {
-            const rows = database.prepare<[], { key: string; value: string }>('SELECT key, value FROM remote_params').all();
-            return sendJson(res, 200, { parameters: Object.fromEntries(rows.map((r) => [r.key, r.value])) });
+            const rows = database
+              .prepare<[], { key: string; value: string }>('SELECT key, value FROM remote_params')
+              .all();
+            return sendJson(res, 200, {
+              parameters: Object.fromEntries(rows.map((r) => [r.key, r.value])),
+            });
           }
           case 'google/accounts':
             return sendJson(res, 200, { accounts: identity.googleAccounts() });
@@ -151,23 +170,39 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         }
         throw new HttpError(404, 'not-found', `No API route GET /api/${route}.`);
       }
-      if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'Method not allowed.');
+      if (req.method !== 'POST')
+        throw new HttpError(405, 'invalid-argument', 'Method not allowed.');
       const body = await readJson(req);
-      if (!isObject(body)) throw new HttpError(400, 'invalid-argument', 'The body must be a JSON object.');
+      if (!isObject(body))
+        throw new HttpError(400, 'invalid-argument', 'The body must be a JSON object.');
       switch (route) {
         case 'auth/signUp':
-          return sendJson(res, 200, sessionBody(await identity.createWithPassword(body.email, body.password)));
+          return sendJson(
+            res,
+            200,
+            sessionBody(await identity.createWithPassword(body.email, body.password)),
+          );
         case 'auth/signIn':
-          return sendJson(res, 200, sessionBody(await identity.signInWithPassword(body.email, body.password)));
+          return sendJson(
+            res,
+            200,
+            sessionBody(await identity.signInWithPassword(body.email, body.password)),
+          );
         case 'auth/methods':
           return sendJson(res, 200, { methods: identity.signInMethods(body.email) });
         case 'auth/google':
-          return sendJson(res, 200, sessionBody(await identity.signInWithGoogle(body.idToken, body.accessToken)));
+          return sendJson(
+            res,
+            200,
+            sessionBody(await identity.signInWithGoogle(body.idToken, body.accessToken)),
+          );
         case 'google/authorize':
           return sendJson(res, 200, await identity.googleAuthorize(body.email));
         case 'messaging/token': {
           const token = randomBytes(24).toString('base64url');
-          database.prepare('INSERT INTO device_tokens(token, created_ms) VALUES (?, ?)').run(token, Date.now());
+          database
+            .prepare('INSERT INTO device_tokens(token, created_ms) VALUES (?, ?)')
+            .run(token, Date.now());
           return sendJson(res, 200, { token });
         }
       }
@@ -182,8 +217,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           const path = requireString(body, 'path');
           let where;
           if (body.where !== undefined && body.where !== null) {
-            if (!isObject(body.where)) throw new HttpError(400, 'invalid-argument', '"where" must be an object.');
-            where = { field: requireString(body.where, 'field'), value: decodeValue(body.where.value) };
+            if (!isObject(body.where))
+              throw new HttpError(400, 'invalid-argument', '"where" must be an object.');
+            where = {
+              field: requireString(body.where, 'field'),
+              value: decodeValue(body.where.value),
+            };
           }
           let limit: number | undefined;
           if (body.limit !== undefined && body.limit !== null) {
@@ -215,12 +254,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return sendError(res, new HttpError(404, 'not-found', 'No such picture.'));
       }
       const file = pathname === '/' ? null : fileUnder(staticRoot, pathname);
-      if (file) return serveFile(res, file, pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      if (file)
+        return serveFile(
+          res,
+          file,
+          pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       // Single-page app: unknown paths without a file extension get the app itself.
       const index = join(staticRoot, 'index.html');
       if (extname(pathname) === '' && existsSync(index)) return serveFile(res, index, 'no-cache');
       if (!existsSync(index)) {
-        return sendError(res, new HttpError(404, 'not-found', 'The app is not built yet: run "npx vite build".'));
+        return sendError(
+          res,
+          new HttpError(404, 'not-found', 'The app is not built yet: run "npx vite build".'),
+        );
       }
       sendError(res, new HttpError(404, 'not-found', `Not found: ${pathname}`));
     }

@@ -1,6 +1,12 @@
 // The document store: records as JSON by path, one version per record, atomic commits.
 import type Database from 'better-sqlite3';
-import { StoreError, Timestamp, type DocumentData, type Value, type WriteData } from '../src/backend/store';
+import {
+  StoreError,
+  Timestamp,
+  type DocumentData,
+  type Value,
+  type WriteData,
+} from '../src/backend/store';
 import { decodeData, encodeData, pathSegments, valuesEqual } from '../src/backend/local/wire';
 
 export interface StoredDoc {
@@ -63,14 +69,24 @@ export class Clock {
   }
 }
 
-function applyWrite(before: DocumentData | null, write: Write, now: Timestamp): DocumentData | null {
+function applyWrite(
+  before: DocumentData | null,
+  write: Write,
+  now: Timestamp,
+): DocumentData | null {
   if (write.op === 'delete') return null;
   if (write.op === 'update' && before === null) {
     throw new StoreError('not-found', `No record to update: ${write.path}`);
   }
   const out: DocumentData = write.op === 'update' && before ? { ...before } : {};
   for (const [field, v] of Object.entries(write.data)) {
-    if (v === null || typeof v !== 'object' || !('kind' in v) || Array.isArray(v) || v instanceof Timestamp) {
+    if (
+      v === null ||
+      typeof v !== 'object' ||
+      !('kind' in v) ||
+      Array.isArray(v) ||
+      v instanceof Timestamp
+    ) {
       out[field] = v as Value;
       continue;
     }
@@ -110,7 +126,9 @@ export class StoreEngine {
   private readonly seqSet;
 
   constructor(private readonly db: Database.Database) {
-    this.getStmt = db.prepare<[string], { data: string; version: number }>('SELECT data, version FROM docs WHERE path = ?');
+    this.getStmt = db.prepare<[string], { data: string; version: number }>(
+      'SELECT data, version FROM docs WHERE path = ?',
+    );
     this.listStmt = db.prepare<[string], { path: string; data: string; version: number }>(
       'SELECT path, data, version FROM docs WHERE parent = ? ORDER BY path',
     );
@@ -120,7 +138,9 @@ export class StoreEngine {
     );
     this.deleteStmt = db.prepare('DELETE FROM docs WHERE path = ?');
     this.seqGet = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'seq'");
-    this.seqSet = db.prepare("INSERT INTO meta(key, value) VALUES ('seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    this.seqSet = db.prepare(
+      "INSERT INTO meta(key, value) VALUES ('seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    );
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -159,7 +179,11 @@ export class StoreEngine {
    * Applies the writes atomically when every precondition holds; `check` sees the whole
    * would-be state and may throw to refuse the commit.
    */
-  commit(writes: Write[], preconditions: Precondition[] = [], check?: (ctx: CommitContext) => void): Timestamp {
+  commit(
+    writes: Write[],
+    preconditions: Precondition[] = [],
+    check?: (ctx: CommitContext) => void,
+  ): Timestamp {
     for (const w of writes) pathSegments(w.path, 'doc');
     const changed = new Set<string>();
     const commitTime = this.clock.now();
@@ -167,7 +191,10 @@ export class StoreEngine {
       for (const p of preconditions) {
         const cur = this.getStmt.get(p.path);
         if ((cur?.version ?? 0) !== p.version) {
-          throw new StoreError('aborted', `The record ${p.path} changed since the transaction read it.`);
+          throw new StoreError(
+            'aborted',
+            `The record ${p.path} changed since the transaction read it.`,
+          );
         }
       }
       const before = new Map<string, DocumentData | null>();
@@ -180,8 +207,10 @@ export class StoreEngine {
         changes.push({ write: w, before: prev, after: next });
         after.set(w.path, next);
       }
-      const getAfter = (path: string) => (after.has(path) ? (after.get(path) ?? null) : this.get(path).data);
-      const getBefore = (path: string) => (before.has(path) ? (before.get(path) ?? null) : this.get(path).data);
+      const getAfter = (path: string) =>
+        after.has(path) ? (after.get(path) ?? null) : this.get(path).data;
+      const getBefore = (path: string) =>
+        before.has(path) ? (before.get(path) ?? null) : this.get(path).data;
       check?.({ changes, commitTime, getAfter, getBefore });
       let seq = Number(this.seqGet.get()?.value ?? '0');
       for (const [path, data] of after) {

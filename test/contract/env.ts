@@ -36,7 +36,8 @@ export function waitFor<T>(probe: () => T | undefined, timeoutMs = 5000): Promis
     const tick = () => {
       const v = probe();
       if (v !== undefined) return resolve(v);
-      if (Date.now() - start > timeoutMs) return reject(new Error('Timed out waiting for a condition.'));
+      if (Date.now() - start > timeoutMs)
+        return reject(new Error('Timed out waiting for a condition.'));
       setTimeout(tick, 10);
     };
     tick();

@@ -30,7 +30,9 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
       expect(cred.user?.uid).toMatch(/^[A-Za-z0-9]{28}$/);
       expect(cred.user?.email).toBe(address);
       expect(identity.currentUser).toEqual(cred.user);
-      expect(await identity.fetchSignInMethodsForEmail(address.toLowerCase())).toEqual(['password']);
+      expect(await identity.fetchSignInMethodsForEmail(address.toLowerCase())).toEqual([
+        'password',
+      ]);
       expect(await identity.fetchSignInMethodsForEmail(email('nobody'))).toEqual([]);
     });
 
@@ -50,16 +52,59 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
     });
 
     it.each([
-      { name: 'weak password', op: 'create', addr: 'fresh', password: '12345', code: 'auth/weak-password' },
-      { name: 'malformed address', op: 'create', addr: 'not-an-address', password: 'secret1', code: 'auth/invalid-email' },
-      { name: 'address in use (any letter case)', op: 'create', addr: 'TAKEN', password: 'secret1', code: 'auth/email-already-in-use' },
-      { name: 'wrong password', op: 'signIn', addr: 'taken', password: 'wrong-one', code: 'auth/wrong-password' },
-      { name: 'unknown account', op: 'signIn', addr: 'fresh', password: 'secret1', code: 'auth/user-not-found' },
-      { name: 'malformed address at sign-in', op: 'signIn', addr: 'a@', password: 'secret1', code: 'auth/invalid-email' },
+      {
+        name: 'weak password',
+        op: 'create',
+        addr: 'fresh',
+        password: '12345',
+        code: 'auth/weak-password',
+      },
+      {
+        name: 'malformed address',
+        op: 'create',
+        addr: 'not-an-address',
+        password: 'secret1',
+        code: 'auth/invalid-email',
+      },
+      {
+        name: 'address in use (any letter case)',
+        op: 'create',
+        addr: 'TAKEN',
+        password: 'secret1',
+        code: 'auth/email-already-in-use',
+      },
+      {
+        name: 'wrong password',
+        op: 'signIn',
+        addr: 'taken',
+        password: 'wrong-one',
+        code: 'auth/wrong-password',
+      },
+      {
+        name: 'unknown account',
+        op: 'signIn',
+        addr: 'fresh',
+        password: 'secret1',
+        code: 'auth/user-not-found',
+      },
+      {
+        name: 'malformed address at sign-in',
+        op: 'signIn',
+        addr: 'a@',
+        password: 'secret1',
+        code: 'auth/invalid-email',
+      },
     ])('$name → $code', async ({ op, addr, password, code }) => {
       const taken = email('taken');
       await (await env.newClient()).identity.createUserWithEmailAndPassword(taken, 'secret1');
-      const address = addr === 'taken' ? taken : addr === 'TAKEN' ? taken.toUpperCase() : addr === 'fresh' ? email('fresh') : addr;
+      const address =
+        addr === 'taken'
+          ? taken
+          : addr === 'TAKEN'
+            ? taken.toUpperCase()
+            : addr === 'fresh'
+              ? email('fresh')
+              : addr;
       const { identity } = await env.newClient();
       const call =
         op === 'create'
@@ -74,7 +119,9 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
     it('says an address in use in the words the app looks for', async () => {
       const taken = email('words');
       await (await env.newClient()).identity.createUserWithEmailAndPassword(taken, 'secret1');
-      const err = await authCode((await env.newClient()).identity.createUserWithEmailAndPassword(taken, 'secret1'));
+      const err = await authCode(
+        (await env.newClient()).identity.createUserWithEmailAndPassword(taken, 'secret1'),
+      );
       expect(err.message).toBe('The email address is already in use by another account.');
     });
   });
@@ -83,7 +130,10 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
     it('a new client on the same storage is still signed in and can use the store', async () => {
       const storage = memoryStorage();
       const first = await env.newClient({ storage });
-      const { user } = await first.identity.createUserWithEmailAndPassword(email('reload'), 'secret1');
+      const { user } = await first.identity.createUserWithEmailAndPassword(
+        email('reload'),
+        'secret1',
+      );
       const again = await env.newClient({ storage });
       expect(again.identity.currentUser?.uid).toBe(user!.uid);
       const events: (User | null)[] = [];
@@ -134,7 +184,9 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
       if (!env.googleChooser) ctx.skip();
       const { google, identity } = await env.newClient({ chooseAccount: async () => null });
       expect(await google.signIn()).toBeNull();
-      const err = await authCode(identity.signInWithGoogleCredential({ idToken: 'x.y.z', accessToken: 'nope' }));
+      const err = await authCode(
+        identity.signInWithGoogleCredential({ idToken: 'x.y.z', accessToken: 'nope' }),
+      );
       expect(err.code).toBe('auth/invalid-credential');
       expect(identity.currentUser).toBeNull();
     });

@@ -3,7 +3,14 @@
  * as firestore.rules).
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import { arrayUnion, increment, serverTimestamp, StoreError, Timestamp, type WriteData } from '../../src/backend/store';
+import {
+  arrayUnion,
+  increment,
+  serverTimestamp,
+  StoreError,
+  Timestamp,
+  type WriteData,
+} from '../../src/backend/store';
 import { uniqueName, waitFor, type Client, type ContractEnv } from './env';
 
 interface Customer extends Client {
@@ -13,7 +20,15 @@ interface Customer extends Client {
 }
 
 function emailLayout(c: { uid: string; email: string }, over: WriteData = {}): WriteData {
-  return { email: c.email, balance: 0, role: 'user', invitedBy: '', referralCode: c.uid.slice(0, 6), fcmToken: '', ...over };
+  return {
+    email: c.email,
+    balance: 0,
+    role: 'user',
+    invitedBy: '',
+    referralCode: c.uid.slice(0, 6),
+    fcmToken: '',
+    ...over,
+  };
 }
 
 function googleLayout(c: { uid: string; email: string }, over: WriteData = {}): WriteData {
@@ -64,15 +79,51 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
 
   describe('reads', () => {
     const cases: { name: string; run: () => Promise<unknown>; want: string }[] = [
-      { name: 'anonymous reads a game', run: () => anon.store.doc('games/rules-game').get(), want: 'permission-denied' },
-      { name: 'anonymous lists games', run: () => anon.store.collection('games').get(), want: 'permission-denied' },
-      { name: 'anonymous reads a missing user', run: () => anon.store.doc('users/ABCDEF').get(), want: 'permission-denied' },
-      { name: 'customer lists games', run: () => a.store.collection('games').get(), want: 'allowed' },
-      { name: 'customer lists items', run: () => a.store.collection('games/rules-game/items').get(), want: 'allowed' },
-      { name: 'customer reads the card', run: () => a.store.doc('cards/humo').get(), want: 'allowed' },
-      { name: 'customer reads own record', run: () => a.store.doc(`users/${a.uid}`).get(), want: 'allowed' },
-      { name: "customer reads another's record", run: () => a.store.doc(`users/${b.uid}`).get(), want: 'permission-denied' },
-      { name: 'customer looks up a code that names no record', run: () => a.store.doc('users/ZZZZZZ').get(), want: 'allowed' },
+      {
+        name: 'anonymous reads a game',
+        run: () => anon.store.doc('games/rules-game').get(),
+        want: 'permission-denied',
+      },
+      {
+        name: 'anonymous lists games',
+        run: () => anon.store.collection('games').get(),
+        want: 'permission-denied',
+      },
+      {
+        name: 'anonymous reads a missing user',
+        run: () => anon.store.doc('users/ABCDEF').get(),
+        want: 'permission-denied',
+      },
+      {
+        name: 'customer lists games',
+        run: () => a.store.collection('games').get(),
+        want: 'allowed',
+      },
+      {
+        name: 'customer lists items',
+        run: () => a.store.collection('games/rules-game/items').get(),
+        want: 'allowed',
+      },
+      {
+        name: 'customer reads the card',
+        run: () => a.store.doc('cards/humo').get(),
+        want: 'allowed',
+      },
+      {
+        name: 'customer reads own record',
+        run: () => a.store.doc(`users/${a.uid}`).get(),
+        want: 'allowed',
+      },
+      {
+        name: "customer reads another's record",
+        run: () => a.store.doc(`users/${b.uid}`).get(),
+        want: 'permission-denied',
+      },
+      {
+        name: 'customer looks up a code that names no record',
+        run: () => a.store.doc('users/ZZZZZZ').get(),
+        want: 'allowed',
+      },
       {
         name: 'customer lists those invited with own code',
         run: () => a.store.collection('users').where('invitedBy', '==', a.code).get(),
@@ -88,8 +139,16 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
         run: () => a.store.collection('users').where('email', '==', b.email).limit(1).get(),
         want: 'permission-denied',
       },
-      { name: 'customer lists all users', run: () => a.store.collection('users').get(), want: 'permission-denied' },
-      { name: 'customer reads an unknown collection', run: () => a.store.doc('secrets/x').get(), want: 'permission-denied' },
+      {
+        name: 'customer lists all users',
+        run: () => a.store.collection('users').get(),
+        want: 'permission-denied',
+      },
+      {
+        name: 'customer reads an unknown collection',
+        run: () => a.store.doc('secrets/x').get(),
+        want: 'permission-denied',
+      },
     ];
     it.each(cases)('$name → $want', async ({ run, want }) => {
       expect(await outcome(run())).toBe(want);
@@ -112,17 +171,55 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
   });
 
   describe('creating user records', () => {
-    const cases: { name: string; data: (c: Customer) => WriteData; other?: boolean; want: string }[] = [
+    const cases: {
+      name: string;
+      data: (c: Customer) => WriteData;
+      other?: boolean;
+      want: string;
+    }[] = [
       { name: 'e-mail layout', data: (c) => emailLayout(c), want: 'allowed' },
       { name: 'Google layout with server time', data: (c) => googleLayout(c), want: 'allowed' },
-      { name: 'a starting balance', data: (c) => emailLayout(c, { balance: 1000 }), want: 'permission-denied' },
-      { name: 'an extra field', data: (c) => emailLayout(c, { isAdmin: true }), want: 'permission-denied' },
-      { name: 'a made-up referral code', data: (c) => emailLayout(c, { referralCode: 'AAAAAA' }), want: 'permission-denied' },
-      { name: 'role admin', data: (c) => emailLayout(c, { role: 'admin' }), want: 'permission-denied' },
-      { name: 'another e-mail', data: (c) => emailLayout(c, { email: 'x@y.uz' }), want: 'permission-denied' },
-      { name: 'a device clock timestamp', data: (c) => googleLayout(c, { timestamp: Timestamp.now() }), want: 'permission-denied' },
-      { name: 'a numeric token', data: (c) => emailLayout(c, { fcmToken: 5 }), want: 'permission-denied' },
-      { name: "someone else's record", data: (c) => emailLayout(c), other: true, want: 'permission-denied' },
+      {
+        name: 'a starting balance',
+        data: (c) => emailLayout(c, { balance: 1000 }),
+        want: 'permission-denied',
+      },
+      {
+        name: 'an extra field',
+        data: (c) => emailLayout(c, { isAdmin: true }),
+        want: 'permission-denied',
+      },
+      {
+        name: 'a made-up referral code',
+        data: (c) => emailLayout(c, { referralCode: 'AAAAAA' }),
+        want: 'permission-denied',
+      },
+      {
+        name: 'role admin',
+        data: (c) => emailLayout(c, { role: 'admin' }),
+        want: 'permission-denied',
+      },
+      {
+        name: 'another e-mail',
+        data: (c) => emailLayout(c, { email: 'x@y.uz' }),
+        want: 'permission-denied',
+      },
+      {
+        name: 'a device clock timestamp',
+        data: (c) => googleLayout(c, { timestamp: Timestamp.now() }),
+        want: 'permission-denied',
+      },
+      {
+        name: 'a numeric token',
+        data: (c) => emailLayout(c, { fcmToken: 5 }),
+        want: 'permission-denied',
+      },
+      {
+        name: "someone else's record",
+        data: (c) => emailLayout(c),
+        other: true,
+        want: 'permission-denied',
+      },
     ];
     it.each(cases)('$name → $want', async ({ data, other, want }) => {
       const c = await fresh();
@@ -148,13 +245,15 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
       expect((await env.read(`users/${a.uid}`))?.fcmToken).toBe('new-token');
     });
 
-    it("another customer only adds their own uid to \"invitedUsers\"", async () => {
+    it('another customer only adds their own uid to "invitedUsers"', async () => {
       const inviter = await fresh();
       await inviter.store.doc(`users/${inviter.uid}`).set(emailLayout(inviter));
       const ref = b.store.doc(`users/${inviter.uid}`);
       expect(await outcome(ref.update({ invitedUsers: arrayUnion(b.uid) }))).toBe('allowed');
       expect(await outcome(ref.update({ invitedUsers: arrayUnion(b.uid) }))).toBe('allowed');
-      expect(await outcome(ref.update({ invitedUsers: arrayUnion('someone-else') }))).toBe('permission-denied');
+      expect(await outcome(ref.update({ invitedUsers: arrayUnion('someone-else') }))).toBe(
+        'permission-denied',
+      );
       expect(await outcome(ref.update({ invitedUsers: [] }))).toBe('permission-denied');
       expect(await outcome(ref.update({ fcmToken: 'hijack' }))).toBe('permission-denied');
       expect(await outcome(ref.update({ balance: increment(-1) }))).toBe('permission-denied');
@@ -164,7 +263,7 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
   });
 
   describe('catalogue and other collections', () => {
-    it.each([
+    it.each<{ name: string; path: string; data: WriteData }>([
       { name: 'edit a game', path: 'games/rules-game', data: { name: 'Mine' } },
       { name: 'add an item', path: 'games/rules-game/items/free', data: { amount: '1', price: 0 } },
       { name: 'change the card', path: 'cards/humo', data: { humo: '1111222233334444' } },
@@ -174,7 +273,9 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
     });
 
     it('anonymous writes are refused', async () => {
-      expect(await outcome(anon.store.doc('users/ABCDEFGHIJ').set({ balance: 0 }))).toBe('permission-denied');
+      expect(await outcome(anon.store.doc('users/ABCDEFGHIJ').set({ balance: 0 }))).toBe(
+        'permission-denied',
+      );
     });
   });
 }

@@ -9,9 +9,11 @@ import {
   serverTimestamp,
   StoreError,
   Timestamp,
+  type DocumentData,
   type DocumentSnapshot,
   type QuerySnapshot,
   type Store,
+  type WriteData,
 } from '../../src/backend/store';
 import { sleep, uniqueName, waitFor, type ContractEnv } from './env';
 
@@ -77,7 +79,9 @@ export function storeContract(makeEnv: () => Promise<ContractEnv>): void {
       await game.set({ name: 'G' });
       await game.collection('items').doc('i1').set({ amount: '60', price: 12000 });
       expect((await game.collection('items').get()).docs.map((d) => d.id)).toEqual(['i1']);
-      expect((await store.collection(game.path.split('/')[0]!).get()).docs.map((d) => d.id)).toEqual(['g1']);
+      expect(
+        (await store.collection(game.path.split('/')[0]!).get()).docs.map((d) => d.id),
+      ).toEqual(['g1']);
       expect((await store.doc(`${game.path}/items/i1`).get()).get('price')).toBe(12000);
     });
 
@@ -109,21 +113,58 @@ export function storeContract(makeEnv: () => Promise<ContractEnv>): void {
         .map((d) => d.at as Timestamp);
       for (let i = 1; i < times.length; i++) {
         const [a, b] = [times[i - 1]!, times[i]!];
-        expect(b.seconds > a.seconds || (b.seconds === a.seconds && b.nanoseconds > a.nanoseconds)).toBe(true);
+        expect(
+          b.seconds > a.seconds || (b.seconds === a.seconds && b.nanoseconds > a.nanoseconds),
+        ).toBe(true);
       }
       expect(Math.abs(times[0]!.toMillis() - before)).toBeLessThan(5000);
     });
   });
 
   describe('special write values', () => {
-    it.each([
-      { name: 'increment adds to a number', start: { n: 10 }, write: { n: increment(5) }, want: { n: 15 } },
-      { name: 'increment subtracts', start: { n: 10 }, write: { n: increment(-12) }, want: { n: -2 } },
-      { name: 'increment of a missing field starts at 0', start: {}, write: { n: increment(3) }, want: { n: 3 } },
-      { name: 'array union appends what is missing', start: { a: ['x', 1] }, write: { a: arrayUnion('x', 'y', 1, 2) }, want: { a: ['x', 1, 'y', 2] } },
-      { name: 'array union creates the array', start: {}, write: { a: arrayUnion('u1') }, want: { a: ['u1'] } },
-      { name: 'array union of a held element changes nothing', start: { a: ['u1'] }, write: { a: arrayUnion('u1') }, want: { a: ['u1'] } },
-      { name: 'array union compares maps by value', start: { a: [{ k: 1 }] }, write: { a: arrayUnion({ k: 1 }, { k: 2 }) }, want: { a: [{ k: 1 }, { k: 2 }] } },
+    it.each<{ name: string; start: WriteData; write: WriteData; want: DocumentData }>([
+      {
+        name: 'increment adds to a number',
+        start: { n: 10 },
+        write: { n: increment(5) },
+        want: { n: 15 },
+      },
+      {
+        name: 'increment subtracts',
+        start: { n: 10 },
+        write: { n: increment(-12) },
+        want: { n: -2 },
+      },
+      {
+        name: 'increment of a missing field starts at 0',
+        start: {},
+        write: { n: increment(3) },
+        want: { n: 3 },
+      },
+      {
+        name: 'array union appends what is missing',
+        start: { a: ['x', 1] },
+        write: { a: arrayUnion('x', 'y', 1, 2) },
+        want: { a: ['x', 1, 'y', 2] },
+      },
+      {
+        name: 'array union creates the array',
+        start: {},
+        write: { a: arrayUnion('u1') },
+        want: { a: ['u1'] },
+      },
+      {
+        name: 'array union of a held element changes nothing',
+        start: { a: ['u1'] },
+        write: { a: arrayUnion('u1') },
+        want: { a: ['u1'] },
+      },
+      {
+        name: 'array union compares maps by value',
+        start: { a: [{ k: 1 }] },
+        write: { a: arrayUnion({ k: 1 }, { k: 2 }) },
+        want: { a: [{ k: 1 }, { k: 2 }] },
+      },
     ])('$name', async ({ start, write, want }) => {
       const ref = store.doc(`${uniqueName('sv')}/a`);
       await ref.set(start);
@@ -245,7 +286,9 @@ export function storeContract(makeEnv: () => Promise<ContractEnv>): void {
 
     it('an update of a missing record inside a transaction fails with not-found', async () => {
       const ref = store.doc(`${uniqueName('tx')}/none`);
-      expect(await codeOf(store.runTransaction(async (tx) => void tx.update(ref, { a: 1 })))).toBe('not-found');
+      expect(await codeOf(store.runTransaction(async (tx) => void tx.update(ref, { a: 1 })))).toBe(
+        'not-found',
+      );
     });
 
     it('20 concurrent debits never overdraw and lose no write', async () => {
@@ -270,7 +313,9 @@ export function storeContract(makeEnv: () => Promise<ContractEnv>): void {
       const debited = outcomes.filter((o) => o === 'debited').length;
       const balance = (await env.read(acctPath))!.balance as number;
       const orders = (await store.collection(ordersCol).get()).size;
-      expect(outcomes.every((o) => o === 'debited' || o === 'refused' || o === 'aborted')).toBe(true);
+      expect(outcomes.every((o) => o === 'debited' || o === 'refused' || o === 'aborted')).toBe(
+        true,
+      );
       expect(debited).toBeGreaterThan(0);
       expect(balance).toBe(100 - 30 * debited);
       expect(balance).toBeGreaterThanOrEqual(0);
@@ -282,7 +327,9 @@ export function storeContract(makeEnv: () => Promise<ContractEnv>): void {
     it('a record stream starts with "does not exist" and follows another client\'s writes', async () => {
       const path = `${uniqueName('live')}/a`;
       const seen: (Record<string, unknown> | null)[] = [];
-      const off = store.doc(path).onSnapshot((s: DocumentSnapshot) => seen.push(s.exists ? s.data()! : null));
+      const off = store
+        .doc(path)
+        .onSnapshot((s: DocumentSnapshot) => seen.push(s.exists ? s.data()! : null));
       await waitFor(() => (seen.length === 1 ? true : undefined));
       expect(seen[0]).toBeNull();
       await other.doc(path).set({ v: 1 });

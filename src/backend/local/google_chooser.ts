@@ -65,8 +65,14 @@ export function showGoogleChooser(accounts: string[]): Promise<string | null> {
       }
     };
 
-    const title: HTMLElement = el('h2', { className: 'lgc-title', textContent: 'Choose an account' });
-    const sub: HTMLElement = el('p', { className: 'lgc-sub', textContent: 'to continue to the app (local Google sign-in)' });
+    const title: HTMLElement = el('h2', {
+      className: 'lgc-title',
+      textContent: 'Choose an account',
+    });
+    const sub: HTMLElement = el('p', {
+      className: 'lgc-sub',
+      textContent: 'to continue to the app (local Google sign-in)',
+    });
     panel.append(title, sub);
     const list = el('ul', { className: 'lgc-list' });
     for (const email of accounts) {
@@ -79,9 +85,17 @@ export function showGoogleChooser(accounts: string[]): Promise<string | null> {
     panel.append(list);
 
     const form = el('form', { className: 'lgc-add', noValidate: true });
-    const input = el('input', { type: 'email', placeholder: 'Add another account (e-mail)', autocomplete: 'email' }, 'google-add-email');
+    const input = el(
+      'input',
+      { type: 'email', placeholder: 'Add another account (e-mail)', autocomplete: 'email' },
+      'google-add-email',
+    );
     input.setAttribute('aria-label', 'Add another account');
-    const add = el('button', { type: 'submit', className: 'lgc-btn', textContent: 'Add' }, 'google-add-submit');
+    const add = el(
+      'button',
+      { type: 'submit', className: 'lgc-btn', textContent: 'Add' },
+      'google-add-submit',
+    );
     form.append(input, add);
     form.addEventListener('submit', (e) => {
       e.preventDefault();
@@ -96,7 +110,11 @@ export function showGoogleChooser(accounts: string[]): Promise<string | null> {
     input.addEventListener('input', () => input.removeAttribute('aria-invalid'));
     panel.append(form);
 
-    const cancel = el('button', { type: 'button', className: 'lgc-btn lgc-cancel', textContent: 'Cancel' }, 'google-cancel');
+    const cancel = el(
+      'button',
+      { type: 'button', className: 'lgc-btn lgc-cancel', textContent: 'Cancel' },
+      'google-cancel',
+    );
     cancel.addEventListener('click', () => done(null));
     panel.append(cancel);
 

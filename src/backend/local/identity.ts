@@ -52,7 +52,11 @@ export class LocalIdentity implements Identity {
     try {
       await this.transport.call('auth/me', undefined, 'auth');
     } catch (e) {
-      if (e instanceof AuthError && e.code === 'auth/unauthenticated' && this.transport.getToken() === token) {
+      if (
+        e instanceof AuthError &&
+        e.code === 'auth/unauthenticated' &&
+        this.transport.getToken() === token
+      ) {
         this.setSession(null);
       }
     }
@@ -106,7 +110,11 @@ export class LocalIdentity implements Identity {
   }
 
   async fetchSignInMethodsForEmail(email: string): Promise<string[]> {
-    const { methods } = await this.transport.call<{ methods: string[] }>('auth/methods', { email }, 'auth');
+    const { methods } = await this.transport.call<{ methods: string[] }>(
+      'auth/methods',
+      { email },
+      'auth',
+    );
     return methods;
   }
 
@@ -134,7 +142,11 @@ export class LocalGoogleSignIn implements GoogleSignInClient {
   }
 
   async signIn(): Promise<GoogleAccount | null> {
-    const { accounts } = await this.transport.call<{ accounts: string[] }>('google/accounts', undefined, 'auth');
+    const { accounts } = await this.transport.call<{ accounts: string[] }>(
+      'google/accounts',
+      undefined,
+      'auth',
+    );
     const email = await this.choose(accounts);
     if (email === null) return null;
     const tokens = await this.transport.call<{ idToken: string; accessToken: string }>(
@@ -144,7 +156,8 @@ export class LocalGoogleSignIn implements GoogleSignInClient {
     );
     return {
       email: email.trim(),
-      authentication: () => Promise.resolve({ idToken: tokens.idToken, accessToken: tokens.accessToken }),
+      authentication: () =>
+        Promise.resolve({ idToken: tokens.idToken, accessToken: tokens.accessToken }),
     };
   }
 }

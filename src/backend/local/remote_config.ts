@@ -3,7 +3,10 @@ import type { RemoteConfig, RemoteConfigSettings } from '../remote_config';
 import type { Transport } from './transport';
 
 export class LocalRemoteConfig implements RemoteConfig {
-  private settings: RemoteConfigSettings = { fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 12 * 3600_000 };
+  private settings: RemoteConfigSettings = {
+    fetchTimeoutMillis: 60_000,
+    minimumFetchIntervalMillis: 12 * 3600_000,
+  };
   private active: Record<string, string> = {};
   private lastFetch: number | null = null;
 
@@ -14,7 +17,11 @@ export class LocalRemoteConfig implements RemoteConfig {
   }
 
   async fetchAndActivate(): Promise<void> {
-    if (this.lastFetch !== null && Date.now() - this.lastFetch < this.settings.minimumFetchIntervalMillis) return;
+    if (
+      this.lastFetch !== null &&
+      Date.now() - this.lastFetch < this.settings.minimumFetchIntervalMillis
+    )
+      return;
     const ctrl = new AbortController();
     const timer = setTimeout(() => ctrl.abort(), this.settings.fetchTimeoutMillis);
     try {
@@ -28,7 +35,10 @@ export class LocalRemoteConfig implements RemoteConfig {
       this.lastFetch = Date.now();
     } catch (e) {
       if (ctrl.signal.aborted) {
-        throw new Error(`Remote config fetch timed out after ${this.settings.fetchTimeoutMillis} ms.`, { cause: e });
+        throw new Error(
+          `Remote config fetch timed out after ${this.settings.fetchTimeoutMillis} ms.`,
+          { cause: e },
+        );
       }
       throw e;
     } finally {
@@ -37,6 +47,8 @@ export class LocalRemoteConfig implements RemoteConfig {
   }
 
   getString(key: string): string | null {
-    return Object.prototype.hasOwnProperty.call(this.active, key) ? (this.active[key] ?? null) : null;
+    return Object.prototype.hasOwnProperty.call(this.active, key)
+      ? (this.active[key] ?? null)
+      : null;
   }
 }

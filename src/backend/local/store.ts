@@ -51,7 +51,8 @@ class Snapshot implements DocumentSnapshot {
   get(field: string): Value {
     if (!this.fields) throw new StoreError('not-found', `The record ${this.path} does not exist.`);
     const v = this.fields[field];
-    if (v === undefined) throw new StoreError('not-found', `The record ${this.path} has no field "${field}".`);
+    if (v === undefined)
+      throw new StoreError('not-found', `The record ${this.path} has no field "${field}".`);
     return v;
   }
 }
@@ -59,7 +60,10 @@ class Snapshot implements DocumentSnapshot {
 class Results implements QuerySnapshot {
   readonly docs: readonly DocumentSnapshot[];
 
-  constructor(docs: WireDoc[], readonly fromCache: boolean) {
+  constructor(
+    docs: WireDoc[],
+    readonly fromCache: boolean,
+  ) {
     this.docs = docs.map((d) => new Snapshot(d.path, d, fromCache));
   }
 
@@ -139,7 +143,10 @@ class LocalTransaction implements Transaction {
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
     if (this.writes.length > 0) {
-      throw new StoreError('invalid-argument', 'A transaction must do all its reads before its writes.');
+      throw new StoreError(
+        'invalid-argument',
+        'A transaction must do all its reads before its writes.',
+      );
     }
     let doc = this.reads.get(ref.path);
     if (!doc) {
@@ -161,7 +168,10 @@ class LocalTransaction implements Transaction {
 
   async commit(): Promise<void> {
     if (this.writes.length === 0) return;
-    const pre = [...this.reads.values()].map((d) => ({ path: d.path, version: d.exists ? d.version : 0 }));
+    const pre = [...this.reads.values()].map((d) => ({
+      path: d.path,
+      version: d.exists ? d.version : 0,
+    }));
     await this.store.commit(this.writes, pre);
   }
 }
@@ -175,12 +185,14 @@ class LocalQuery implements Query {
   ) {}
 
   where(field: string, op: '==', value: Value): Query {
-    if (op !== '==') throw new StoreError('invalid-argument', 'Only equality queries are supported.');
+    if (op !== '==')
+      throw new StoreError('invalid-argument', 'Only equality queries are supported.');
     return new LocalQuery(this.store, this.path, { field, value }, this.max);
   }
 
   limit(n: number): Query {
-    if (!Number.isInteger(n) || n < 1) throw new StoreError('invalid-argument', 'limit() takes a positive integer.');
+    if (!Number.isInteger(n) || n < 1)
+      throw new StoreError('invalid-argument', 'limit() takes a positive integer.');
     return new LocalQuery(this.store, this.path, this.filter, n);
   }
 
@@ -197,17 +209,25 @@ class LocalQuery implements Query {
 
   async get(): Promise<QuerySnapshot> {
     try {
-      const { docs } = await this.store.transport.call<{ docs: WireDoc[] }>('store/query', this.request(), 'store');
+      const { docs } = await this.store.transport.call<{ docs: WireDoc[] }>(
+        'store/query',
+        this.request(),
+        'store',
+      );
       this.store.queryCache.set(this.cacheKey(), docs);
       return new Results(docs, false);
     } catch (e) {
       const cached = this.store.queryCache.get(this.cacheKey());
-      if (e instanceof StoreError && e.code === 'unavailable' && cached) return new Results(cached, true);
+      if (e instanceof StoreError && e.code === 'unavailable' && cached)
+        return new Results(cached, true);
       throw e;
     }
   }
 
-  onSnapshot(onNext: (snap: QuerySnapshot) => void, onError?: (err: StoreError) => void): Unsubscribe {
+  onSnapshot(
+    onNext: (snap: QuerySnapshot) => void,
+    onError?: (err: StoreError) => void,
+  ): Unsubscribe {
     const key = this.cacheKey();
     const fail = errorHandler(onError);
     let seen: string | null = null;
@@ -275,7 +295,8 @@ class LocalDoc implements DocumentReference {
       return new Snapshot(this.path, await this.store.readDoc(this.path), false);
     } catch (e) {
       const cached = this.store.docCache.get(this.path);
-      if (e instanceof StoreError && e.code === 'unavailable' && cached) return new Snapshot(this.path, cached, true);
+      if (e instanceof StoreError && e.code === 'unavailable' && cached)
+        return new Snapshot(this.path, cached, true);
       throw e;
     }
   }
@@ -288,7 +309,10 @@ class LocalDoc implements DocumentReference {
     return this.store.commit([{ op: 'update', path: this.path, data: encodeWriteData(data) }]);
   }
 
-  onSnapshot(onNext: (snap: DocumentSnapshot) => void, onError?: (err: StoreError) => void): Unsubscribe {
+  onSnapshot(
+    onNext: (snap: DocumentSnapshot) => void,
+    onError?: (err: StoreError) => void,
+  ): Unsubscribe {
     const fail = errorHandler(onError);
     let seen: string | null = null;
     let lastFromCache = false;

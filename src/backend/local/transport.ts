@@ -80,12 +80,17 @@ export class Transport {
       if (init.signal?.aborted) throw e;
       throw unreachable(kind, e);
     }
-    const json = (await res.json().catch(() => null)) as ({ error?: { code?: string; message?: string } } & T) | null;
+    const json = (await res.json().catch(() => null)) as
+      ({ error?: { code?: string; message?: string } } & T) | null;
     if (res.ok && json) return json;
     const code = json?.error?.code ?? (res.status >= 500 ? 'unavailable' : 'internal');
     const message = json?.error?.message ?? `The local backend answered ${res.status}.`;
-    if (kind === 'auth') throw code.startsWith('auth/') ? new AuthError(code, message) : authError(`auth/${code}`, message);
-    if (kind === 'store') throw new StoreError((STORE_CODES.has(code) ? code : 'internal') as StoreErrorCode, message);
+    if (kind === 'auth')
+      throw code.startsWith('auth/')
+        ? new AuthError(code, message)
+        : authError(`auth/${code}`, message);
+    if (kind === 'store')
+      throw new StoreError((STORE_CODES.has(code) ? code : 'internal') as StoreErrorCode, message);
     throw new Error(message);
   }
 }
@@ -93,7 +98,8 @@ export class Transport {
 function unreachable(kind: ErrorKind, cause: unknown): Error {
   const detail = cause instanceof Error ? cause.message : String(cause);
   if (kind === 'auth') return authError('auth/network-request-failed');
-  if (kind === 'store') return new StoreError('unavailable', `The backend cannot be reached (${detail}).`);
+  if (kind === 'store')
+    return new StoreError('unavailable', `The backend cannot be reached (${detail}).`);
   return new Error(`The backend cannot be reached (${detail}).`);
 }
 
@@ -135,7 +141,10 @@ export class LiveConnection {
   private backoff = 200;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
-  private readonly subs = new Map<string, { request: Record<string, Json>; handlers: LiveHandlers }>();
+  private readonly subs = new Map<
+    string,
+    { request: Record<string, Json>; handlers: LiveHandlers }
+  >();
 
   constructor(private readonly transport: Transport) {
     transport.onToken((token) => this.send({ t: 'auth', token }));
@@ -183,7 +192,8 @@ export class LiveConnection {
         s.onopen = () => {
           this.backoff = 200;
           s.send(JSON.stringify({ t: 'auth', token: this.transport.getToken() }));
-          for (const [id, sub] of this.subs) s.send(JSON.stringify({ t: 'sub', id, ...sub.request }));
+          for (const [id, sub] of this.subs)
+            s.send(JSON.stringify({ t: 'sub', id, ...sub.request }));
         };
         s.onmessage = (ev) => this.receive(ev.data);
         s.onerror = () => {};
@@ -223,7 +233,10 @@ export class LiveConnection {
     else if (msg.t === 'error') {
       this.subs.delete(msg.id as string);
       const code = String(msg.code);
-      sub.handlers.onError((STORE_CODES.has(code) ? code : 'internal') as StoreErrorCode, String(msg.message));
+      sub.handlers.onError(
+        (STORE_CODES.has(code) ? code : 'internal') as StoreErrorCode,
+        String(msg.message),
+      );
       if (this.subs.size === 0) this.shutdown();
     }
   }
