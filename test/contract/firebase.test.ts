@@ -18,8 +18,13 @@ import {
   type WriteData,
 } from '../../src/backend/store';
 import { deleteApp } from 'firebase/app';
+import type { ContractEnv } from './env';
+import { identityContract } from './identity.contract';
+import { rulesContract } from './rules.contract';
+import { storeContract } from './store.contract';
 
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST ?? '';
+const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
 const projectId = process.env.GCLOUD_PROJECT ?? 'demo-tovira';
 
 const settings: FirebaseSettings = {
@@ -35,16 +40,65 @@ const settings: FirebaseSettings = {
 const apps: FirebaseBackend[] = [];
 let appCount = 0;
 
-/** A client of the emulator signed in as `uid` (or nobody). */
-function client(user?: { uid: string; email?: string }): FirebaseBackend {
+/** A client of the emulators; for the store, signed in as `user`, nobody, or past the rules. */
+function client(user?: { uid: string; email?: string } | 'owner'): FirebaseBackend {
   const b = createFirebaseBackend(settings, {
     appName: `client-${++appCount}`,
     firestoreEmulatorHost: firestoreHost,
     firestoreEmulatorUser: user,
+    authEmulatorHost: authHost || undefined,
     persistence: false,
   });
   apps.push(b);
   return b;
+}
+
+afterAll(async () => {
+  await Promise.all(apps.splice(0).map((b) => deleteApp(b.app)));
+});
+
+/**
+ * Clients for the contract suites. 'open': the store passes by the rules, as the administration
+ * tool's rights give; 'enforced': the store sees who signed in through the Auth emulator.
+ */
+function contractEnv(rules: 'open' | 'enforced'): () => Promise<ContractEnv> {
+  return () => {
+    const admin = client('owner');
+    return Promise.resolve({
+      newClient: () => Promise.resolve(client(rules === 'open' ? 'owner' : undefined)),
+      seed: (path, data) => admin.store.doc(path).set(data),
+      read: async (path) => (await admin.store.doc(path).get()).data() ?? null,
+      // The Auth emulator's Google chooser is a web page; these suites drive none here.
+      googleChooser: false,
+    });
+  };
+}
+
+if (firestoreHost === '') {
+  console.log('Firebase store contract skipped: FIRESTORE_EMULATOR_HOST is not set.');
+  describe.skip('store contract on the Firestore emulator', () => {
+    it('needs the Firestore emulator', () => {});
+  });
+} else {
+  describe('store contract on the Firestore emulator', () => {
+    storeContract(contractEnv('open'));
+  });
+}
+
+if (firestoreHost === '' || authHost === '') {
+  console.log(
+    'Firebase identity and rules contracts skipped: FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST are not both set.',
+  );
+  describe.skip('identity and access rules contracts on the Firebase emulators', () => {
+    it('needs the Firestore and Authentication emulators', () => {});
+  });
+} else {
+  describe('identity contract on the Firebase emulators', () => {
+    identityContract(contractEnv('enforced'));
+  });
+  describe('access rules contract on the Firebase emulators', () => {
+    rulesContract(contractEnv('enforced'));
+  });
 }
 
 const documentsUrl = () =>
@@ -126,10 +180,6 @@ if (firestoreHost === '') {
       alice = client(ALICE);
       bob = client(BOB);
       nobody = client();
-    });
-
-    afterAll(async () => {
-      await Promise.all(apps.map((b) => deleteApp(b.app)));
     });
 
     beforeEach(async () => {

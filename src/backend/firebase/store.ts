@@ -83,13 +83,18 @@ function firestoreCode(e: unknown): string | null {
 export function toStoreError(e: unknown, inTransaction = false): unknown {
   const fsCode = e instanceof StoreError ? null : firestoreCode(e);
   if (fsCode === null) return e;
-  let code: StoreErrorCode;
-  if (SAME_CODES.has(fsCode)) code = fsCode as StoreErrorCode;
+  const message = (e as Error).message;
   // A transaction that kept meeting changed records ends with one of these.
-  else if (inTransaction && (fsCode === 'failed-precondition' || fsCode === 'already-exists'))
-    code = 'aborted';
-  else code = MAPPED_CODES[fsCode] ?? 'internal';
-  return new StoreError(code, (e as Error).message);
+  if (inTransaction && (fsCode === 'failed-precondition' || fsCode === 'already-exists')) {
+    return new StoreError(
+      'aborted',
+      `Transaction aborted: records it read kept changing (${message})`,
+    );
+  }
+  const code = SAME_CODES.has(fsCode)
+    ? (fsCode as StoreErrorCode)
+    : (MAPPED_CODES[fsCode] ?? 'internal');
+  return new StoreError(code, message);
 }
 
 async function guard<T>(p: Promise<T>): Promise<T> {
