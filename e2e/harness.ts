@@ -144,3 +144,8 @@ export async function translations(code: 'uz' | 'ru'): Promise<Record<string, st
     string
   >;
 }
+
+/** Runs `fn` with the app's test hooks (see src/test_hooks.ts) inside the page. */
+export function withHooks<T>(page: Page, fn: string): Promise<T> {
+  return page.evaluate(`(async (app) => (${fn})(app))(window.__appTest)`) as Promise<T>;
+}

@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPreference, showMessage, startHarness, translations, type Harness } from './harness';
+import {
+  readPreference,
+  showMessage,
+  startHarness,
+  translations,
+  withHooks,
+  type Harness,
+} from './harness';
 
 const SIGNED_OUT = '[data-testid="login-or-register-screen"], [data-testid="signed-out-standin"]';
 
@@ -124,6 +131,48 @@ describe('message dialog', () => {
     await page.locator('.alert-title', { hasText: 'second' }).waitFor({ state: 'detached' });
     expect(await dialogs.count()).toBe(1);
     expect(await page.locator('.alert-title', { hasText: 'first' }).isVisible()).toBe(true);
+  });
+});
+
+describe('screen stack and back', () => {
+  const back = (page: Page) => page.evaluate(() => history.back());
+  const depth = (page: Page) => withHooks<number>(page, '(app) => app.depth()');
+
+  it('back pops pushed screens one at a time', async () => {
+    const page = await openReturning();
+    await withHooks(page, "(app) => app.push('one')");
+    await withHooks(page, "(app) => app.push('two')");
+    expect(await depth(page)).toBe(3);
+    await back(page);
+    await page.locator('[data-testid="test-screen-two"]').waitFor({ state: 'detached' });
+    expect(await depth(page)).toBe(2);
+    await back(page);
+    await page.locator('[data-testid="test-screen-one"]').waitFor({ state: 'detached' });
+    expect(await depth(page)).toBe(1);
+    expect(await page.locator(SIGNED_OUT).first().isVisible()).toBe(true);
+  });
+
+  it('replace and setRoot leave nothing to go back to', async () => {
+    const page = await openReturning();
+    await withHooks(page, "(app) => app.push('one')");
+    await withHooks(page, "(app) => app.replace('two')");
+    expect(await depth(page)).toBe(2);
+    await withHooks(page, "(app) => app.setRoot('root')");
+    expect(await depth(page)).toBe(1);
+    expect(await page.locator('[data-testid="test-screen-root"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-testid="test-screen-one"]').count()).toBe(0);
+  });
+
+  it('a held guard makes back do nothing until released', async () => {
+    const page = await openReturning();
+    await withHooks(page, "(app) => { app.push('one'); window.__release = app.blockBack(); }");
+    await page.locator('[data-testid="test-screen-one"]').waitFor();
+    await back(page);
+    await page.waitForTimeout(500);
+    expect(await depth(page)).toBe(2);
+    await page.evaluate('window.__release()');
+    await back(page);
+    await page.locator('[data-testid="test-screen-one"]').waitFor({ state: 'detached' });
   });
 });
 

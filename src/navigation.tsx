@@ -43,7 +43,11 @@ async function refreshDepth(): Promise<void> {
 
 const nav: Nav = {
   async push(screen) {
-    await element().push(screen, null, forward);
+    const el = element();
+    // Back must find the new screen from the moment it starts to slide in.
+    depth = (await el.getLength()) + 1;
+    syncHistory();
+    await el.push(screen, null, forward);
     await refreshDepth();
   },
   async pop() {
@@ -78,6 +82,7 @@ export function useNav(): Nav {
 export function blockBack(): () => void {
   guards++;
   setSwipe();
+  syncHistory();
   let released = false;
   return () => {
     if (released) return;

@@ -2,9 +2,21 @@
  * Hooks for the browser tests. They exist only when the test harness marked the page before it
  * loaded, so customers never have them.
  */
+import { createElement } from 'react';
+import { blockBack, getNav } from './navigation';
 import { lastSeen } from './utils/constants';
 
 export const TEST_HOOKS_FLAG = 'app.testHooks';
+
+/** A bare screen with a label, to exercise the stack. */
+function labelled(label: string) {
+  return () =>
+    createElement(
+      'div',
+      { className: 'ion-page', 'data-testid': `test-screen-${label}` },
+      createElement('p', { style: { padding: 24 } }, label),
+    );
+}
 
 export function installTestHooks(): void {
   let enabled: boolean;
@@ -14,5 +26,13 @@ export function installTestHooks(): void {
     enabled = false;
   }
   if (!enabled) return;
-  (window as unknown as { __appTest: unknown }).__appTest = { lastSeen };
+  const nav = getNav();
+  (window as unknown as { __appTest: unknown }).__appTest = {
+    lastSeen,
+    push: (label: string) => nav.push(labelled(label)),
+    replace: (label: string) => nav.replace(labelled(label)),
+    setRoot: (label: string) => nav.setRoot(labelled(label)),
+    depth: () => nav.depth(),
+    blockBack,
+  };
 }
