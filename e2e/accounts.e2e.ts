@@ -1,0 +1,333 @@
+// Registering, signing in and out as a customer would, against a fresh local backend.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../src/backend/store';
+import { startHarness, translations, type Harness } from './harness';
+
+let h: Harness;
+let uz: Record<string, string>;
+
+beforeAll(async () => {
+  h = await startHarness();
+  uz = await translations('uz');
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+function text(key: string): string {
+  const t = uz[key];
+  if (t === undefined) throw new Error(`uz.json lacks "${key}"`);
+  return t;
+}
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** Types into the native input of an Ionic field (or into the element itself when it is one). */
+async function fill(target: Locator, value: string): Promise<void> {
+  const tag = await target.evaluate((el) => el.tagName);
+  await (tag === 'INPUT' ? target : target.locator('input')).fill(value);
+}
+
+async function fieldValue(page: Page, id: string): Promise<string> {
+  return byTestId(page, id).locator('input').inputValue();
+}
+
+/** The app on a new phone, language already chosen, at the entry screen. */
+async function openApp(): Promise<Page> {
+  const page = await h.newPage({ preferences: { selected_language: 'uz' } });
+  await page.goto('/');
+  await byTestId(page, 'login-or-register-screen').waitFor();
+  return page;
+}
+
+async function openRegister(page: Page): Promise<void> {
+  await byTestId(page, 'entry-sign-up').click();
+  await byTestId(page, 'register-screen').waitFor();
+}
+
+async function openLogin(page: Page): Promise<void> {
+  await byTestId(page, 'entry-sign-in').click();
+  await byTestId(page, 'login-screen').waitFor();
+}
+
+interface Registration {
+  email: string;
+  password: string;
+  repeat?: string;
+  code?: string;
+}
+
+async function register(page: Page, r: Registration): Promise<void> {
+  await openRegister(page);
+  await fill(byTestId(page, 'register-email'), r.email);
+  await fill(byTestId(page, 'register-password'), r.password);
+  await fill(byTestId(page, 'register-repeat-password'), r.repeat ?? r.password);
+  if (r.code !== undefined) await fill(byTestId(page, 'register-referral-code'), r.code);
+  await byTestId(page, 'register-submit').click();
+}
+
+/** Waits for the message dialog, checks its text and closes it with "Ok". */
+async function expectMessage(page: Page, message: string): Promise<void> {
+  const dialog = byTestId(page, 'message-dialog');
+  await dialog.locator('.alert-title').filter({ hasText: message }).waitFor();
+  expect((await dialog.locator('.alert-title').innerText()).trim()).toBe(message);
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function expectMainTabs(page: Page): Promise<void> {
+  await byTestId(page, 'main-tabs-standin').waitFor();
+}
+
+/** Once the screens below are gone, back must not bring a sign-in screen back. */
+async function expectBackStaysOut(page: Page): Promise<void> {
+  for (const id of ['login-screen', 'register-screen']) {
+    await byTestId(page, id).waitFor({ state: 'detached' });
+  }
+  await page.goBack();
+  await page.waitForTimeout(500);
+  for (const id of ['login-screen', 'register-screen', 'login-or-register-screen']) {
+    expect(await byTestId(page, id).count()).toBe(0);
+  }
+}
+
+async function uidOf(email: string): Promise<string> {
+  const account = (await h.admin.listAccounts()).find((a) => a.email === email);
+  if (!account) throw new Error(`no account ${email}`);
+  return account.uid;
+}
+
+async function userRecord(email: string): Promise<DocumentData> {
+  const uid = await uidOf(email);
+  const record = await h.admin.getDoc(`users/${uid}`);
+  if (!record) throw new Error(`no user record for ${email}`);
+  return record;
+}
+
+async function allUsers(): Promise<Map<string, DocumentData>> {
+  return new Map((await h.admin.query('users')).map((d) => [d.id, d.data]));
+}
+
+/** Counts the backend calls the page makes from now on. */
+function countBackendCalls(page: Page): { readonly count: number } {
+  const counter = { count: 0 };
+  page.on('request', (req) => {
+    const path = new URL(req.url()).pathname;
+    if (path.startsWith('/api') || req.url().startsWith('ws')) counter.count++;
+  });
+  page.on('websocket', (ws) => ws.on('framesent', () => counter.count++));
+  return counter;
+}
+
+describe('registration with e-mail', () => {
+  it('stores the address trimmed and in lower case, with every field of the e-mail layout', async () => {
+    const page = await openApp();
+    await register(page, { email: '  Dilnoza.Karimova@Example.UZ  ', password: 'Secret123' });
+    await expectMainTabs(page);
+
+    const uid = await uidOf('dilnoza.karimova@example.uz');
+    const record = await userRecord('dilnoza.karimova@example.uz');
+    expect(Object.keys(record).sort()).toEqual(
+      ['balance', 'email', 'fcmToken', 'invitedBy', 'referralCode', 'role'].sort(),
+    );
+    expect(record).toMatchObject({
+      email: 'dilnoza.karimova@example.uz',
+      balance: 0,
+      role: 'user',
+      invitedBy: '',
+      referralCode: uid.slice(0, 6),
+    });
+    expect(typeof record.fcmToken).toBe('string');
+
+    await expectBackStaysOut(page);
+  });
+
+  it("keeps a friend's code as typed, blanks trimmed, and changes no other record", async () => {
+    const friend = await openApp();
+    await register(friend, { email: 'friend@example.uz', password: 'Secret123' });
+    await expectMainTabs(friend);
+    const code = (await userRecord('friend@example.uz')).referralCode as string;
+
+    const before = await allUsers();
+    const page = await openApp();
+    await register(page, {
+      email: 'invitee@example.uz',
+      password: 'Secret123',
+      code: `  ${code} `,
+    });
+    await expectMainTabs(page);
+
+    const uid = await uidOf('invitee@example.uz');
+    const after = await allUsers();
+    expect(after.get(uid)?.invitedBy).toBe(code);
+    after.delete(uid);
+    expect(after).toEqual(before);
+  });
+
+  it('refuses passwords that differ without calling the backend', async ({ onTestFailed }) => {
+    const page = await openApp();
+    await openRegister(page);
+    await fill(byTestId(page, 'register-email'), 'mismatch@example.uz');
+    await fill(byTestId(page, 'register-password'), 'Secret123');
+    await fill(byTestId(page, 'register-repeat-password'), 'Secret124');
+    onTestFailed(async () => {
+      await page.screenshot({ path: '/tmp/accounts-mismatch.png' });
+    });
+    const calls = countBackendCalls(page);
+    await byTestId(page, 'register-submit').click();
+    await expectMessage(page, text('password_did_not_match'));
+    expect(calls.count).toBe(0);
+    expect(await fieldValue(page, 'register-email')).toBe('mismatch@example.uz');
+    expect((await h.admin.listAccounts()).some((a) => a.email === 'mismatch@example.uz')).toBe(
+      false,
+    );
+  });
+
+  it('reports an address that is already registered and keeps the form', async () => {
+    const first = await openApp();
+    await register(first, { email: 'taken@example.uz', password: 'Secret123' });
+    await expectMainTabs(first);
+
+    const page = await openApp();
+    await register(page, { email: 'Taken@Example.uz', password: 'Other1234' });
+    await expectMessage(page, text('this_email_has_already_been_registered'));
+    await byTestId(page, 'register-screen').waitFor();
+    expect(await fieldValue(page, 'register-email')).toBe('Taken@Example.uz');
+  });
+
+  it('shows a weak password as a sign-up error over the entry screen', async () => {
+    const page = await openApp();
+    await register(page, { email: 'weak@example.uz', password: '12345' });
+    await expectMessage(page, text('sign_up_error'));
+    await byTestId(page, 'register-screen').waitFor({ state: 'detached' });
+    await byTestId(page, 'login-or-register-screen').waitFor();
+    expect((await h.admin.listAccounts()).some((a) => a.email === 'weak@example.uz')).toBe(false);
+  });
+});
+
+describe('sign-in with e-mail', () => {
+  beforeAll(async () => {
+    const page = await openApp();
+    await register(page, { email: 'jasur@example.uz', password: 'PassWord9' });
+    await expectMainTabs(page);
+  });
+
+  it('reports a wrong password and keeps both fields', async () => {
+    const page = await openApp();
+    await openLogin(page);
+    await fill(byTestId(page, 'login-email'), 'jasur@example.uz');
+    await fill(byTestId(page, 'login-password'), 'password9');
+    await byTestId(page, 'login-submit').click();
+    await expectMessage(page, text('sign_in_error_user'));
+    expect(await fieldValue(page, 'login-email')).toBe('jasur@example.uz');
+    expect(await fieldValue(page, 'login-password')).toBe('password9');
+  });
+
+  it('reaches the main tabs with the address typed in capitals, and back stays there', async () => {
+    const page = await openApp();
+    await openLogin(page);
+    await fill(byTestId(page, 'login-email'), 'JASUR@Example.UZ');
+    await fill(byTestId(page, 'login-password'), 'PassWord9');
+    await byTestId(page, 'login-submit').click();
+    await expectMainTabs(page);
+    await expectBackStaysOut(page);
+  });
+
+  it('signs out back to the entry screen', async () => {
+    const page = await openApp();
+    await openLogin(page);
+    await fill(byTestId(page, 'login-email'), 'jasur@example.uz');
+    await fill(byTestId(page, 'login-password'), 'PassWord9');
+    await byTestId(page, 'login-submit').click();
+    await expectMainTabs(page);
+    await byTestId(page, 'sign-out').click();
+    await byTestId(page, 'login-or-register-screen').waitFor();
+    await page.reload();
+    await byTestId(page, 'login-or-register-screen').waitFor();
+  });
+
+  it('returns to the entry screen with the back arrow', async () => {
+    const page = await openApp();
+    await openLogin(page);
+    await byTestId(page, 'auth-back').click();
+    await byTestId(page, 'login-screen').waitFor({ state: 'detached' });
+    await byTestId(page, 'login-or-register-screen').waitFor();
+  });
+});
+
+describe('Google sign-in through the account chooser', () => {
+  async function chooseGoogle(page: Page, email: string): Promise<void> {
+    await byTestId(page, 'google-sign-in').click();
+    const chooser = byTestId(page, 'google-chooser');
+    await chooser.waitFor();
+    const known = chooser.locator('[data-testid="google-account"]').filter({ hasText: email });
+    if ((await known.count()) > 0) {
+      await known.first().click();
+    } else {
+      await fill(byTestId(page, 'google-add-email'), email);
+      await byTestId(page, 'google-add-submit').click();
+    }
+  }
+
+  it('gives a new account the Google layout; a second sign-in changes only the token', async () => {
+    const page = await openApp();
+    await openLogin(page);
+    await chooseGoogle(page, 'malika@gmail.com');
+    await expectMainTabs(page);
+
+    const uid = await uidOf('malika@gmail.com');
+    const record = await userRecord('malika@gmail.com');
+    expect(Object.keys(record).sort()).toEqual(
+      ['balance', 'email', 'fcmToken', 'invitedBy', 'referralCode', 'timestamp'].sort(),
+    );
+    expect(record).toMatchObject({
+      email: 'malika@gmail.com',
+      balance: 0,
+      invitedBy: 'VELKOR',
+      referralCode: uid.slice(0, 6),
+    });
+    expect(record.timestamp).toHaveProperty('seconds');
+
+    // Another phone: its own device token.
+    const second = await openApp();
+    await openRegister(second);
+    await chooseGoogle(second, 'malika@gmail.com');
+    await expectMainTabs(second);
+    const again = await userRecord('malika@gmail.com');
+    const { fcmToken: _before, ...rest } = record;
+    const { fcmToken: _after, ...restAgain } = again;
+    expect(restAgain).toEqual(rest);
+    expect(typeof again.fcmToken).toBe('string');
+  });
+
+  it('shows an error when the choice is cancelled', async () => {
+    const page = await openApp();
+    await openLogin(page);
+    const accountsBefore = (await h.admin.listAccounts()).length;
+    await byTestId(page, 'google-sign-in').click();
+    await byTestId(page, 'google-chooser').waitFor();
+    await byTestId(page, 'google-cancel').click();
+    await expectMessage(page, text('sign_in_with_google_error'));
+    await byTestId(page, 'login-screen').waitFor();
+    expect((await h.admin.listAccounts()).length).toBe(accountsBefore);
+  });
+
+  it('ignores back while the busy indicator shows', async () => {
+    const page = await openApp();
+    await openRegister(page);
+    await byTestId(page, 'google-sign-in').click();
+    await byTestId(page, 'google-chooser').waitFor();
+    await byTestId(page, 'busy-indicator').waitFor();
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(await byTestId(page, 'busy-indicator').count()).toBe(1);
+    await byTestId(page, 'register-screen').waitFor();
+    await byTestId(page, 'google-cancel').click();
+    await expectMessage(page, text('sign_in_with_google_error'));
+    // Once it has closed, back works again.
+    await page.goBack();
+    await byTestId(page, 'register-screen').waitFor({ state: 'detached' });
+  });
+});
