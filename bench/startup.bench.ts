@@ -13,6 +13,16 @@ import { startServer } from '../server/server';
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 
+/** Records in window.__splashPaint when the splash title is first on screen. */
+const SPLASH_PAINT_PROBE = `
+  new MutationObserver((_m, obs) => {
+    if (!document.querySelector('[data-testid="splash"] .splash-title')) return;
+    obs.disconnect();
+    // The frame after the one that laid it out is when it is on screen.
+    requestAnimationFrame(() => requestAnimationFrame(() => (window.__splashPaint = performance.now())));
+  }).observe(document, { childList: true, subtree: true });
+`;
+
 function gzipSize(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length;
 }
@@ -41,7 +51,7 @@ function firebaseChunks(): string[] {
   return readdirSync(dir)
     .filter((f) => f.endsWith('.js'))
     .filter((f) =>
-      /@firebase\/|firebaseapp\.com|firestore\.googleapis\.com/.test(
+      /@firebase\/(app|firestore|auth|messaging|storage|remote-config)/.test(
         readFileSync(join(dir, f), 'utf8'),
       ),
     );
@@ -65,20 +75,8 @@ async function main(): Promise<void> {
       page.on('request', (r) => {
         if (r.resourceType() === 'script') scripts.add(new URL(r.url()).pathname);
       });
-      await page.addInitScript(() => {
-        const w = window as unknown as { __splashPaint?: number };
-        const seen = () => {
-          if (!document.querySelector('[data-testid="splash"] .splash-title')) return false;
-          // The frame after the one that laid it out is when it is on screen.
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => (w.__splashPaint = performance.now())),
-          );
-          return true;
-        };
-        new MutationObserver((_m, obs) => {
-          if (seen()) obs.disconnect();
-        }).observe(document, { childList: true, subtree: true });
-      });
+      // A string, so that the runner's helpers do not leak into the page.
+      await page.addInitScript(SPLASH_PAINT_PROBE);
       await page.goto(server.url);
       await page.waitForFunction(
         () => (window as unknown as { __splashPaint?: number }).__splashPaint !== undefined,
