@@ -1,6 +1,7 @@
 // The document store: records as JSON by path, one version per record, atomic commits.
 import type Database from 'better-sqlite3';
 import {
+  isWriteSentinel,
   StoreError,
   Timestamp,
   type DocumentData,
@@ -80,13 +81,7 @@ function applyWrite(
   }
   const out: DocumentData = write.op === 'update' && before ? { ...before } : {};
   for (const [field, v] of Object.entries(write.data)) {
-    if (
-      v === null ||
-      typeof v !== 'object' ||
-      !('kind' in v) ||
-      Array.isArray(v) ||
-      v instanceof Timestamp
-    ) {
+    if (!isWriteSentinel(v)) {
       out[field] = v as Value;
       continue;
     }
@@ -96,18 +91,16 @@ function applyWrite(
         out[field] = now;
         break;
       case 'increment':
-        out[field] = typeof prev === 'number' ? prev + (v.by as number) : (v.by as number);
+        out[field] = typeof prev === 'number' ? prev + v.by : v.by;
         break;
       case 'arrayUnion': {
         const arr: Value[] = Array.isArray(prev) ? [...prev] : [];
-        for (const e of v.elements as Value[]) {
+        for (const e of v.elements) {
           if (!arr.some((x) => valuesEqual(x, e))) arr.push(e);
         }
         out[field] = arr;
         break;
       }
-      default:
-        out[field] = v as Value;
     }
   }
   return out;

@@ -173,7 +173,8 @@ export class LiveConnection {
     this.socket = null;
     if (s) {
       s.onclose = null;
-      s.onerror = null;
+      // Closing a socket that is still connecting reports an error; it is expected here.
+      s.onerror = () => {};
       s.onmessage = null;
       s.close();
     }
