@@ -12,6 +12,7 @@ export default defineConfig({
       '/api': { target: backend, ws: true },
       '/files': backend,
       '/__': backend,
+      '/seed': backend,
     },
   },
 });

@@ -36,13 +36,20 @@ export class Timestamp {
 }
 
 /** A value that can be stored in a field. Integers and fractions are both `number`. */
-export type Value = null | boolean | number | string | Timestamp | Value[] | { [field: string]: Value };
+export type Value =
+  null | boolean | number | string | Timestamp | Value[] | { [field: string]: Value };
 
-/** Special write values, resolved by the store at commit time. */
-export type WriteSentinel =
+/**
+ * Special write values, resolved by the store at commit time. Branded with a symbol, which JSON
+ * cannot carry, so that a stored map is never taken for one.
+ */
+const SENTINEL: unique symbol = Symbol('store.sentinel');
+
+export type WriteSentinel = (
   | { readonly kind: 'serverTimestamp' }
   | { readonly kind: 'increment'; readonly by: number }
-  | { readonly kind: 'arrayUnion'; readonly elements: readonly Value[] };
+  | { readonly kind: 'arrayUnion'; readonly elements: readonly Value[] }
+) & { readonly [SENTINEL]: true };
 
 export type WriteValue = Value | WriteSentinel;
 
@@ -52,34 +59,34 @@ export type DocumentData = { [field: string]: Value };
 /** Fields as written: top-level fields may hold a special write value. */
 export type WriteData = { [field: string]: WriteValue };
 
+type SentinelSpec = WriteSentinel extends infer S
+  ? S extends unknown
+    ? Omit<S, typeof SENTINEL>
+    : never
+  : never;
+
+function sentinel(spec: SentinelSpec): WriteSentinel {
+  return Object.freeze({ ...spec, [SENTINEL]: true }) as WriteSentinel;
+}
+
 /** The server's own clock, written when the write commits. */
 export function serverTimestamp(): WriteSentinel {
-  return { kind: 'serverTimestamp' };
+  return sentinel({ kind: 'serverTimestamp' });
 }
 
 /** Adds a signed integer to a number field (a missing field counts as 0). */
 export function increment(by: number): WriteSentinel {
   if (!Number.isInteger(by)) throw new TypeError('increment() takes an integer');
-  return { kind: 'increment', by };
+  return sentinel({ kind: 'increment', by });
 }
 
 /** Appends each element the array does not already hold; creates the array when absent. */
 export function arrayUnion(...elements: Value[]): WriteSentinel {
-  return { kind: 'arrayUnion', elements };
+  return sentinel({ kind: 'arrayUnion', elements });
 }
 
 export function isWriteSentinel(v: unknown): v is WriteSentinel {
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    !(v instanceof Timestamp) &&
-    !Array.isArray(v) &&
-    'kind' in v &&
-    Object.keys(v).every((k) => k === 'kind' || k === 'by' || k === 'elements') &&
-    ((v as { kind: unknown }).kind === 'serverTimestamp' ||
-      (v as { kind: unknown }).kind === 'increment' ||
-      (v as { kind: unknown }).kind === 'arrayUnion')
-  );
+  return typeof v === 'object' && v !== null && (v as { [SENTINEL]?: unknown })[SENTINEL] === true;
 }
 
 export type StoreErrorCode =
@@ -133,7 +140,10 @@ export interface Query {
   limit(n: number): Query;
   get(): Promise<QuerySnapshot>;
   /** Live result: each event carries the whole current result. */
-  onSnapshot(onNext: (snap: QuerySnapshot) => void, onError?: (err: StoreError) => void): Unsubscribe;
+  onSnapshot(
+    onNext: (snap: QuerySnapshot) => void,
+    onError?: (err: StoreError) => void,
+  ): Unsubscribe;
 }
 
 export interface CollectionReference extends Query {
@@ -154,7 +164,10 @@ export interface DocumentReference {
   /** Changes the named fields only; fails with "not-found" when the record does not exist. */
   update(data: WriteData): Promise<void>;
   /** Live state of the record, "does not exist" included. */
-  onSnapshot(onNext: (snap: DocumentSnapshot) => void, onError?: (err: StoreError) => void): Unsubscribe;
+  onSnapshot(
+    onNext: (snap: DocumentSnapshot) => void,
+    onError?: (err: StoreError) => void,
+  ): Unsubscribe;
 }
 
 /** Reads go through the transaction; writes are queued and committed together or not at all. */

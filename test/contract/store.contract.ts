@@ -91,16 +91,33 @@ export function storeContract(makeEnv: () => Promise<ContractEnv>): void {
       await ref.set(data);
       expect((await ref.get()).data()).toEqual(data);
     });
+
+    it('stores maps shaped like special write values as plain maps', async () => {
+      const ref = store.doc(`${uniqueName('rec')}/lookalike`);
+      const data = {
+        n: { kind: 'increment', by: 1 },
+        t: { kind: 'serverTimestamp' },
+        u: { kind: 'arrayUnion', elements: ['a'] },
+      };
+      await ref.set(data);
+      await ref.update({ n: { kind: 'increment', by: 1 } });
+      expect((await ref.get()).data()).toEqual(data);
+    });
   });
 
   describe('timestamps', () => {
-    it('keeps seconds and nanoseconds exactly', async () => {
+    // Firestore keeps microseconds, so the shared contract uses whole microseconds; the local
+    // backend's own tests check that it keeps every nanosecond.
+    it('keeps seconds and sub-second parts exactly', async () => {
       const ref = store.doc(`${uniqueName('ts')}/a`);
-      await ref.set({ t: new Timestamp(1_700_000_000, 999_999), list: [new Timestamp(0, 1)] });
+      await ref.set({
+        t: new Timestamp(1_700_000_000, 999_999_000),
+        list: [new Timestamp(0, 1000)],
+      });
       const t = (await ref.get()).get('t');
       expect(t).toBeInstanceOf(Timestamp);
-      expect(t).toEqual(new Timestamp(1_700_000_000, 999_999));
-      expect((await ref.get()).get('list')).toEqual([new Timestamp(0, 1)]);
+      expect(t).toEqual(new Timestamp(1_700_000_000, 999_999_000));
+      expect((await ref.get()).get('list')).toEqual([new Timestamp(0, 1000)]);
     });
 
     it('server time is near the clock, unique and increasing across writes', async () => {

@@ -6,7 +6,10 @@
 import {
   StoreError,
   Timestamp,
+  arrayUnion,
+  increment,
   isWriteSentinel,
+  serverTimestamp,
   type DocumentData,
   type Value,
   type WriteData,
@@ -117,11 +120,11 @@ export function decodeWriteData(j: unknown): WriteData {
     if (isPlainObject(x) && '$op' in x) {
       const op = x.$op;
       if (op === 'serverTimestamp' && Object.keys(x).length === 1) {
-        out[k] = { kind: 'serverTimestamp' };
+        out[k] = serverTimestamp();
       } else if (op === 'increment' && Number.isInteger(x.by) && Object.keys(x).length === 2) {
-        out[k] = { kind: 'increment', by: x.by as number };
+        out[k] = increment(x.by as number);
       } else if (op === 'arrayUnion' && Array.isArray(x.elements) && Object.keys(x).length === 2) {
-        out[k] = { kind: 'arrayUnion', elements: x.elements.map((e) => decodeValue(e, 1)) };
+        out[k] = arrayUnion(...x.elements.map((e) => decodeValue(e, 1)));
       } else {
         throw bad(`Malformed special value in field "${k}".`);
       }
