@@ -190,24 +190,17 @@ interface OrdersFields {
 
 /** One order as the order history shows it. */
 export class Orders implements OrdersFields {
-  readonly id: string;
-  readonly comment: string;
-  readonly name: string;
-  readonly gameId: string;
-  readonly email: string;
-  readonly item: string;
-  readonly status: string;
-  readonly timestamp: LocalDateTime;
+  declare readonly id: string;
+  declare readonly comment: string;
+  declare readonly name: string;
+  declare readonly gameId: string;
+  declare readonly email: string;
+  declare readonly item: string;
+  declare readonly status: string;
+  declare readonly timestamp: LocalDateTime;
 
   constructor(f: OrdersFields) {
-    this.id = f.id;
-    this.comment = f.comment;
-    this.name = f.name;
-    this.gameId = f.gameId;
-    this.email = f.email;
-    this.item = f.item;
-    this.status = f.status;
-    this.timestamp = f.timestamp;
+    Object.assign(this, f);
     Object.freeze(this);
   }
 
@@ -238,24 +231,17 @@ interface PaymentFields {
 
 /** One deposit request as the deposit history shows it. */
 export class Payment implements PaymentFields {
-  readonly id: string;
-  readonly userId: string;
-  readonly comment: string;
-  readonly amount: string;
-  readonly email: string;
-  readonly receiptUrl: string;
-  readonly status: string;
-  readonly timestamp: LocalDateTime;
+  declare readonly id: string;
+  declare readonly userId: string;
+  declare readonly comment: string;
+  declare readonly amount: string;
+  declare readonly email: string;
+  declare readonly receiptUrl: string;
+  declare readonly status: string;
+  declare readonly timestamp: LocalDateTime;
 
   constructor(f: PaymentFields) {
-    this.id = f.id;
-    this.userId = f.userId;
-    this.comment = f.comment;
-    this.amount = f.amount;
-    this.email = f.email;
-    this.receiptUrl = f.receiptUrl;
-    this.status = f.status;
-    this.timestamp = f.timestamp;
+    Object.assign(this, f);
     Object.freeze(this);
   }
 

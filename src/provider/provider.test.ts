@@ -6,17 +6,9 @@ import { AdminClient } from '../../server/admin-client';
 import { startServer, type RunningServer } from '../../server/server';
 import type { Backend } from '../backend';
 import { createLocalBackend } from '../backend/local';
+import { memoryStorage } from '../backend/local/transport';
 import { memoryPreferences } from '../platform/preferences';
 import { MainProvider } from './provider';
-
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
-}
 
 describe('MainProvider', () => {
   let server: RunningServer;

@@ -6,6 +6,7 @@ import { AdminClient } from '../../server/admin-client';
 import { startServer, type RunningServer } from '../../server/server';
 import type { Backend } from '../backend';
 import { createLocalBackend } from '../backend/local';
+import { memoryStorage } from '../backend/local/transport';
 import { isNewVersion, UpdateChecker } from './update_checker';
 
 describe('isNewVersion against 2.1.1', () => {
@@ -25,15 +26,6 @@ describe('isNewVersion against 2.1.1', () => {
     expect(() => isNewVersion('2.x', '3')).toThrow();
   });
 });
-
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
-}
 
 describe('UpdateChecker against the local backend', () => {
   let server: RunningServer;

@@ -1,4 +1,4 @@
-import { IonContent, IonInput, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { tr, useTr } from '../../i18n';
 import { useService } from '../../provider/registry';
@@ -6,7 +6,7 @@ import { lastSeen } from '../../utils/constants';
 import { BusyIndicator } from '../../widgets/busy_indicator';
 import { googleSignIn, showMainTabs } from './auth_flow';
 import './authorized.css';
-import { GoogleButton, ToviraBackgroundImage } from './tovira_background_image';
+import { Field, GoogleButton, ToviraBackgroundImage } from './tovira_background_image';
 
 /** Sign-in with e-mail and password, or with Google. */
 export function LoginScreen() {
@@ -36,28 +36,20 @@ export function LoginScreen() {
           <ToviraBackgroundImage isDarkMode={main.isDarkMode} />
           <h1 className="auth-title auth-slide">{t('sign_in_account')}</h1>
           <div className="auth-form">
-            <div className="auth-field auth-slide">
-              <IonInput
-                data-testid="login-email"
-                type="text"
-                inputmode="email"
-                autocapitalize="off"
-                autocorrect={false}
-                spellcheck={false}
-                placeholder={t('email')}
-                value={email}
-                onIonInput={(e) => setEmail(e.detail.value ?? '')}
-              />
-            </div>
-            <div className="auth-field auth-slide">
-              <IonInput
-                data-testid="login-password"
-                type="password"
-                placeholder={t('password')}
-                value={password}
-                onIonInput={(e) => setPassword(e.detail.value ?? '')}
-              />
-            </div>
+            <Field
+              testId="login-email"
+              email
+              placeholder={t('email')}
+              value={email}
+              onChange={setEmail}
+            />
+            <Field
+              testId="login-password"
+              placeholder={t('password')}
+              value={password}
+              onChange={setPassword}
+              secret
+            />
             <button
               type="button"
               className="auth-gradient-button auth-slide"

@@ -1,4 +1,4 @@
-import { IonContent, IonInput, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { tr, useTr } from '../../i18n';
 import { useNav } from '../../navigation';
@@ -7,35 +7,10 @@ import { lastSeen } from '../../utils/constants';
 import { BusyIndicator } from '../../widgets/busy_indicator';
 import { googleSignIn, showMainTabs } from './auth_flow';
 import './authorized.css';
-import { GoogleButton, ToviraBackgroundImage } from './tovira_background_image';
+import { Field, GoogleButton, ToviraBackgroundImage } from './tovira_background_image';
 
 /** The identity service's message for an address that another account already uses. */
 const ADDRESS_IN_USE = 'The email address is already';
-
-interface FieldProps {
-  testId: string;
-  placeholder: string;
-  value: string;
-  onChange: (value: string) => void;
-  secret?: boolean;
-}
-
-function Field({ testId, placeholder, value, onChange, secret }: FieldProps) {
-  return (
-    <div className="auth-field auth-slide">
-      <IonInput
-        data-testid={testId}
-        type={secret ? 'password' : 'text'}
-        autocapitalize="off"
-        autocorrect={false}
-        spellcheck={false}
-        placeholder={placeholder}
-        value={value}
-        onIonInput={(e) => onChange(e.detail.value ?? '')}
-      />
-    </div>
-  );
-}
 
 /** Registration with e-mail, password and an optional inviter code, or with Google. */
 export function RegisterScreen() {
@@ -91,6 +66,7 @@ export function RegisterScreen() {
           <div className="auth-form">
             <Field
               testId="register-email"
+              email
               placeholder={t('email')}
               value={email}
               onChange={setEmail}

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg';
 import { useNav } from '../../navigation';
 
@@ -36,5 +36,34 @@ export function GoogleButton({ onClick }: { onClick: () => void }) {
     >
       <img src={`${import.meta.env.BASE_URL}assets/google_logo.png`} alt="Google" />
     </IonButton>
+  );
+}
+
+interface FieldProps {
+  testId: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+  secret?: boolean;
+  /** An e-mail address: the keyboard offers @ and nothing is capitalised. */
+  email?: boolean;
+}
+
+/** A single-line field in a framed box; nothing is validated while typing. */
+export function Field({ testId, placeholder, value, onChange, secret, email }: FieldProps) {
+  return (
+    <div className="auth-field auth-slide">
+      <IonInput
+        data-testid={testId}
+        type={secret ? 'password' : 'text'}
+        inputmode={email ? 'email' : undefined}
+        autocapitalize="off"
+        autocorrect={false}
+        spellcheck={false}
+        placeholder={placeholder}
+        value={value}
+        onIonInput={(e) => onChange(e.detail.value ?? '')}
+      />
+    </div>
   );
 }
