@@ -1,4 +1,5 @@
 // Every picture the app and the demo shop use: where it goes, its size, and its drawing.
+import { androidPictures } from './android';
 import { games } from './games';
 import { loginHeader } from './login';
 import { addPicture, appIcon, firstPr, giftBox, googleLogo, profilePhoto } from './ui';
@@ -56,4 +57,5 @@ export const pictures: Picture[] = [
     height: 512,
     svg: draw,
   })),
+  ...androidPictures,
 ];

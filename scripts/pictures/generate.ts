@@ -1,5 +1,7 @@
 // Draws the app's pictures from SVG and writes them as PNG. Run by hand after changing a drawing:
 //   npx tsx scripts/pictures/generate.ts [name-filter]
+// The filter matches the output path, so `android` redraws only the Android launcher icons and
+// splash images, `icons` only the web app icons.
 // Rasterised by the system Chromium (CHROMIUM_PATH, default /usr/bin/chromium).
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
