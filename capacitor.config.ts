@@ -10,9 +10,6 @@ const config: CapacitorConfig = {
       skipNativeAuth: true,
       providers: ['google.com'],
     },
-    LocalNotifications: {
-      smallIcon: 'ic_stat_icon',
-    },
   },
 };
 
