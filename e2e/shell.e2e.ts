@@ -9,7 +9,7 @@ import {
   type Harness,
 } from './harness';
 
-const SIGNED_OUT = '[data-testid="login-or-register-screen"], [data-testid="signed-out-standin"]';
+const SIGNED_OUT = '[data-testid="login-or-register-screen"]';
 
 let h: Harness;
 let uz: Record<string, string>;
