@@ -6,7 +6,7 @@ import { useUpdateCheck } from '../../provider/update_prompt';
 import './authorized.css';
 import { LoginScreen } from './login_screen';
 import { RegisterScreen } from './register_screen';
-import { headerPicture } from './tovira_background_image';
+import { headerPicture } from './auth_page';
 
 /** The entry screen of a customer who is not signed in: sign in or sign up. */
 export function LoginOrRegisterScreen() {

@@ -1,20 +1,17 @@
-import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { tr, useTr } from '../../i18n';
 import { useNav } from '../../navigation';
 import { useService } from '../../provider/registry';
 import { lastSeen } from '../../utils/constants';
-import { BusyIndicator } from '../../widgets/busy_indicator';
 import { googleSignIn, showMainTabs } from './auth_flow';
 import './authorized.css';
-import { Field, GoogleButton, ToviraBackgroundImage } from './tovira_background_image';
+import { AuthFormPage, Field } from './auth_page';
 
 /** The identity service's message for an address that another account already uses. */
 const ADDRESS_IN_USE = 'The email address is already';
 
 /** Registration with e-mail, password and an optional inviter code, or with Google. */
 export function RegisterScreen() {
-  const main = useService('main', { listen: true });
   const auth = useService('auth', { listen: false });
   const t = useTr();
   const nav = useNav();
@@ -58,52 +55,42 @@ export function RegisterScreen() {
   }
 
   return (
-    <IonPage data-testid="register-screen">
-      <IonContent>
-        <div className="auth-page auth-column">
-          <ToviraBackgroundImage isDarkMode={main.isDarkMode} />
-          <h1 className="auth-title auth-slide">{t('sign_up')}</h1>
-          <div className="auth-form">
-            <Field
-              testId="register-email"
-              email
-              placeholder={t('email')}
-              value={email}
-              onChange={setEmail}
-            />
-            <Field
-              testId="register-password"
-              placeholder={t('new_password')}
-              value={password}
-              onChange={setPassword}
-              secret
-            />
-            <Field
-              testId="register-repeat-password"
-              placeholder={t('rewrite_password')}
-              value={repeatPassword}
-              onChange={setRepeatPassword}
-              secret
-            />
-            <Field
-              testId="register-referral-code"
-              placeholder={t('refferral_code_do_not_mandatory')}
-              value={referralCode}
-              onChange={setReferralCode}
-            />
-            <button
-              type="button"
-              className="auth-gradient-button auth-slide"
-              data-testid="register-submit"
-              onClick={() => void signUp()}
-            >
-              {t('sign_up')}
-            </button>
-            <GoogleButton onClick={() => void googleSignIn(auth, setBusy)} />
-          </div>
-        </div>
-        <BusyIndicator open={busy} />
-      </IonContent>
-    </IonPage>
+    <AuthFormPage
+      testId="register-screen"
+      title={t('sign_up')}
+      submitLabel={t('sign_up')}
+      submitTestId="register-submit"
+      onSubmit={() => void signUp()}
+      onGoogle={() => void googleSignIn(auth, setBusy)}
+      busy={busy}
+    >
+      <Field
+        testId="register-email"
+        email
+        placeholder={t('email')}
+        value={email}
+        onChange={setEmail}
+      />
+      <Field
+        testId="register-password"
+        placeholder={t('new_password')}
+        value={password}
+        onChange={setPassword}
+        secret
+      />
+      <Field
+        testId="register-repeat-password"
+        placeholder={t('rewrite_password')}
+        value={repeatPassword}
+        onChange={setRepeatPassword}
+        secret
+      />
+      <Field
+        testId="register-referral-code"
+        placeholder={t('refferral_code_do_not_mandatory')}
+        value={referralCode}
+        onChange={setReferralCode}
+      />
+    </AuthFormPage>
   );
 }

@@ -1,4 +1,7 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { useService } from '../../provider/registry';
+import { BusyIndicator } from '../../widgets/busy_indicator';
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg';
 import { useNav } from '../../navigation';
 
@@ -65,5 +68,45 @@ export function Field({ testId, placeholder, value, onChange, secret, email }: F
         onIonInput={(e) => onChange(e.detail.value ?? '')}
       />
     </div>
+  );
+}
+
+interface AuthFormPageProps {
+  testId: string;
+  title: string;
+  submitLabel: string;
+  submitTestId: string;
+  onSubmit: () => void;
+  onGoogle: () => void;
+  busy: boolean;
+  /** The form's fields, above the submit button. */
+  children: ReactNode;
+}
+
+/** The sign-in and registration page: header, title, fields, submit, Google, busy indicator. */
+export function AuthFormPage(p: AuthFormPageProps) {
+  const main = useService('main', { listen: true });
+  return (
+    <IonPage data-testid={p.testId}>
+      <IonContent>
+        <div className="auth-page auth-column">
+          <ToviraBackgroundImage isDarkMode={main.isDarkMode} />
+          <h1 className="auth-title auth-slide">{p.title}</h1>
+          <div className="auth-form">
+            {p.children}
+            <button
+              type="button"
+              className="auth-gradient-button auth-slide"
+              data-testid={p.submitTestId}
+              onClick={p.onSubmit}
+            >
+              {p.submitLabel}
+            </button>
+            <GoogleButton onClick={p.onGoogle} />
+          </div>
+        </div>
+        <BusyIndicator open={p.busy} />
+      </IonContent>
+    </IonPage>
   );
 }
