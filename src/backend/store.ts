@@ -89,14 +89,21 @@ export function isWriteSentinel(v: unknown): v is WriteSentinel {
   return typeof v === 'object' && v !== null && (v as { [SENTINEL]?: unknown })[SENTINEL] === true;
 }
 
-export type StoreErrorCode =
-  | 'permission-denied'
-  | 'not-found'
-  | 'aborted'
-  | 'unavailable'
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'internal';
+const STORE_ERROR_CODES = [
+  'permission-denied',
+  'not-found',
+  'aborted',
+  'unavailable',
+  'invalid-argument',
+  'unauthenticated',
+  'internal',
+] as const;
+
+export type StoreErrorCode = (typeof STORE_ERROR_CODES)[number];
+
+export function isStoreErrorCode(code: string): code is StoreErrorCode {
+  return (STORE_ERROR_CODES as readonly string[]).includes(code);
+}
 
 /** Every store failure: a code and a text description. */
 export class StoreError extends Error {

@@ -33,6 +33,7 @@ import {
   MAX_TRANSACTION_ATTEMPTS,
   StoreError,
   Timestamp,
+  isStoreErrorCode,
   isWriteSentinel,
   type CollectionReference,
   type DocumentData,
@@ -51,16 +52,6 @@ import {
 import { firebaseErrorCode } from './errors';
 
 // --- Errors -----------------------------------------------------------------------------------
-
-const SAME_CODES = new Set<string>([
-  'permission-denied',
-  'not-found',
-  'aborted',
-  'unavailable',
-  'invalid-argument',
-  'unauthenticated',
-  'internal',
-]);
 
 const MAPPED_CODES: Record<string, StoreErrorCode> = {
   'deadline-exceeded': 'unavailable',
@@ -91,9 +82,7 @@ export function toStoreError(e: unknown, inTransaction = false): unknown {
       `Transaction aborted: records it read kept changing (${message})`,
     );
   }
-  const code = SAME_CODES.has(fsCode)
-    ? (fsCode as StoreErrorCode)
-    : (MAPPED_CODES[fsCode] ?? 'internal');
+  const code = isStoreErrorCode(fsCode) ? fsCode : (MAPPED_CODES[fsCode] ?? 'internal');
   return new StoreError(code, message);
 }
 

@@ -3,7 +3,7 @@
  * WebSocket per client for live streams that reconnects with backoff and resubscribes.
  */
 import { AuthError, authError } from '../identity';
-import { StoreError, type StoreErrorCode } from '../store';
+import { StoreError, isStoreErrorCode, type StoreErrorCode } from '../store';
 import type { Json } from './wire';
 
 export interface KeyValueStorage {
@@ -22,16 +22,6 @@ export function memoryStorage(): KeyValueStorage {
 }
 
 type ErrorKind = 'store' | 'auth' | 'plain';
-
-const STORE_CODES = new Set<string>([
-  'permission-denied',
-  'not-found',
-  'aborted',
-  'unavailable',
-  'invalid-argument',
-  'unauthenticated',
-  'internal',
-]);
 
 export class Transport {
   /** The session token sent with every request; set by the identity adapter. */
@@ -89,8 +79,7 @@ export class Transport {
       throw code.startsWith('auth/')
         ? new AuthError(code, message)
         : authError(`auth/${code}`, message);
-    if (kind === 'store')
-      throw new StoreError((STORE_CODES.has(code) ? code : 'internal') as StoreErrorCode, message);
+    if (kind === 'store') throw new StoreError(isStoreErrorCode(code) ? code : 'internal', message);
     throw new Error(message);
   }
 }
@@ -234,10 +223,7 @@ export class LiveConnection {
     else if (msg.t === 'error') {
       this.subs.delete(msg.id as string);
       const code = String(msg.code);
-      sub.handlers.onError(
-        (STORE_CODES.has(code) ? code : 'internal') as StoreErrorCode,
-        String(msg.message),
-      );
+      sub.handlers.onError(isStoreErrorCode(code) ? code : 'internal', String(msg.message));
       if (this.subs.size === 0) this.shutdown();
     }
   }
