@@ -2,17 +2,8 @@
 import './fonts.css';
 import './theme.css';
 
-/** Shared colours as CSS values (the design's ARGB values, fully opaque). */
-export const colors = {
-  accentBlue: '#0A8DFF',
-  gradientStart: '#172FFF',
-  gradientEnd: '#00D1FF',
-} as const;
-
-/** The brand gradient, top centre to bottom centre. */
-export const brandGradient = `linear-gradient(to bottom, ${colors.gradientStart}, ${colors.gradientEnd})`;
-/** The brand gradient of the full-screen splash and language backgrounds. */
-export const brandGradientDiagonal = `linear-gradient(to bottom right, ${colors.gradientStart}, ${colors.gradientEnd})`;
+// The shared colours and brand gradients are CSS variables in theme.css (--app-accent-blue,
+// --app-gradient, --app-gradient-diagonal); screens use them from their style sheets.
 
 export const fonts = {
   medium: "'Urbanist-Medium', sans-serif",
@@ -55,8 +46,11 @@ export class ThemeClass {
 /** Puts `theme` on the document; the colours change with a 200 ms transition. */
 export function applyTheme(theme: ThemeData): void {
   const root = document.documentElement;
-  root.classList.toggle('ion-palette-dark', theme.brightness === 'dark');
-  root.classList.toggle('theme-light', theme.brightness === 'light');
+  for (const t of [ThemeClass.lightMode, ThemeClass.darkMode]) {
+    root.classList.toggle(t.className, t === theme);
+  }
+  root.style.setProperty('--ion-background-color', theme.pageBackground);
+  root.style.setProperty('--ion-font-family', theme.bodyFont);
   root.dataset.theme = theme.brightness;
   root.style.colorScheme = theme.brightness;
 }
