@@ -4,13 +4,25 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'android/', 'node_modules/', '.local-data/', '.test-data/', 'functions/lib/'] },
+  {
+    ignores: [
+      'dist/',
+      'android/',
+      'node_modules/',
+      '.local-data/',
+      '.test-data/',
+      'functions/lib/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -24,14 +36,24 @@ export default tseslint.config(
   {
     // Only the Firebase adapters may touch the Firebase SDK, only platform/ the Capacitor plugins.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/backend/firebase/**', 'src/platform/**'],
+    ignores: ['src/backend/firebase/**', 'src/platform/**', 'src/ui/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Firebase is used only in src/backend/firebase/.' },
-            { group: ['@capacitor/*', '!@capacitor/core', '@capacitor-firebase/*'], message: 'Capacitor plugins are used only in src/platform/.' },
+            {
+              group: ['firebase', 'firebase/*', '@firebase/*'],
+              message: 'Firebase is used only in src/backend/firebase/.',
+            },
+            {
+              group: ['@capacitor/*', '!@capacitor/core', '@capacitor-firebase/*'],
+              message: 'Capacitor plugins are used only in src/platform/.',
+            },
+            {
+              group: ['@ionic/react', '@ionic/react/*', '!@ionic/react/css/*'],
+              message: 'Ionic components come from src/ui/ionic.',
+            },
           ],
         },
       ],
@@ -42,7 +64,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Firebase is used only in src/backend/firebase/.' }] },
+        {
+          patterns: [
+            {
+              group: ['firebase', 'firebase/*', '@firebase/*'],
+              message: 'Firebase is used only in src/backend/firebase/.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -4,7 +4,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from './ui/ionic';
 import { useEffect, useLayoutEffect, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initBackend } from './backend';

@@ -6,7 +6,8 @@
  */
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { IonNav, type AlertButton } from '@ionic/react';
+import type { AlertButton } from '@ionic/core/components';
+import { IonNav } from './ui/ionic';
 import { useEffect, useRef, type JSX } from 'react';
 import { exitApp, onHardwareBack } from './platform/back_button';
 

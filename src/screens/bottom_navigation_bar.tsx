@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '../ui/ionic';
 import type { JSX } from 'react';
 import { useTr } from '../i18n';
 import { getNav } from '../navigation';

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../ui/ionic';
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
 import { blockBack } from '../navigation';

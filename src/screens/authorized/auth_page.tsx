@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '../../ui/ionic';
 import type { ReactNode } from 'react';
 import { useService } from '../../provider/registry';
 import { BusyIndicator } from '../../widgets/busy_indicator';

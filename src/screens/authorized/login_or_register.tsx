@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../../ui/ionic';
 import { useTr } from '../../i18n';
 import { useNav } from '../../navigation';
 import { useService } from '../../provider/registry';

@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../../ui/ionic';
 import { useRef, type JSX } from 'react';
 import { setLanguage } from '../../i18n';
 import { getNav } from '../../navigation';

@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../../ui/ionic';
 import type { JSX } from 'react';
 import { useTr } from '../../i18n';
 import './splash.css';

@@ -1,0 +1,36 @@
+/**
+ * The one door to Ionic's components for screens and widgets. Importing them from here (never
+ * from `@ionic/react` directly) lets the bundle carry only the components the app really uses.
+ */
+export {
+  IonAlert,
+  IonApp,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonChip,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonImg,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonLoading,
+  IonModal,
+  IonNav,
+  IonPage,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTabBar,
+  IonTabButton,
+  IonText,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+  setupIonicReact,
+} from '@ionic/react';
