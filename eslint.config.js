@@ -50,11 +50,8 @@ export default tseslint.config(
               group: ['@capacitor/*', '!@capacitor/core', '@capacitor-firebase/*'],
               message: 'Capacitor plugins are used only in src/platform/.',
             },
-            {
-              group: ['@ionic/react', '@ionic/react/*', '!@ionic/react/css/*'],
-              message: 'Ionic components come from src/ui/ionic.',
-            },
           ],
+          paths: [{ name: '@ionic/react', message: 'Ionic components come from src/ui/ionic.' }],
         },
       ],
     },
