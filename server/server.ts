@@ -24,6 +24,7 @@ import { LiveHub, toWire } from './live';
 import { Rules, type RulesMode } from './rules';
 import { seedIfEmpty } from './seed';
 import { StoreEngine, type Precondition, type Write } from './store_engine';
+import { Triggers } from './triggers';
 
 export interface ServerOptions {
   dataDir: string;
@@ -140,6 +141,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       google: secretFile(dataDir, 'google.secret'),
     });
     const engine = new StoreEngine(database);
+    const triggers = new Triggers(engine);
     const rules = new Rules(opts.rules ?? 'enforced');
     await seedIfEmpty(database, engine, identity, dataDir, process.env);
     const hub = new LiveHub(engine, rules, identity);
@@ -320,6 +322,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         closing ??= (async () => {
           hub.closeAll();
           await new Promise<void>((ok) => wss.close(() => ok()));
+          // Handlers may still be talking to this server; they end before it goes.
+          await triggers.idle();
           server.closeAllConnections();
           await new Promise<void>((ok) => server.close(() => ok()));
           database.close();

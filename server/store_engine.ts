@@ -108,9 +108,19 @@ function applyWrite(
 
 export type ChangeListener = (paths: ReadonlySet<string>) => void;
 
+/** One record as a finished commit left it; null on either side means absent. */
+export interface CommittedChange {
+  path: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+export type CommitListener = (changes: readonly CommittedChange[]) => void;
+
 export class StoreEngine {
   private readonly clock = new Clock();
   private readonly listeners = new Set<ChangeListener>();
+  private readonly commitListeners = new Set<CommitListener>();
   private readonly getStmt;
   private readonly listStmt;
   private readonly upsertStmt;
@@ -139,6 +149,12 @@ export class StoreEngine {
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Called after each commit that wrote anything, with every record's state before and after. */
+  onCommit(listener: CommitListener): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
   }
 
   now(): Timestamp {
@@ -179,6 +195,7 @@ export class StoreEngine {
   ): Timestamp {
     for (const w of writes) pathSegments(w.path, 'doc');
     const changed = new Set<string>();
+    const committed: CommittedChange[] = [];
     const commitTime = this.clock.now();
     const run = this.db.transaction(() => {
       for (const p of preconditions) {
@@ -214,11 +231,13 @@ export class StoreEngine {
           this.upsertStmt.run(path, parentOf(path), JSON.stringify(encodeData(data)), ++seq);
         }
         changed.add(path);
+        committed.push({ path, before: old, after: data });
       }
       this.seqSet.run(String(seq));
     });
     run.immediate();
     if (changed.size > 0) for (const l of this.listeners) l(changed);
+    if (committed.length > 0) for (const l of this.commitListeners) l(committed);
     return commitTime;
   }
 }
