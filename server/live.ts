@@ -76,8 +76,12 @@ function stripVersion(d: WireDoc): unknown {
   return [d.path, d.exists, d.data ?? null];
 }
 
+/** A message kind handled outside the store streams; it may throw to answer an error. */
+export type LiveMessageHandler = (ws: WebSocket, msg: Record<string, unknown>) => void;
+
 export class LiveHub {
   private readonly conns = new Set<Connection>();
+  private readonly extra = new Map<string, LiveMessageHandler>();
 
   constructor(
     readonly engine: StoreEngine,
@@ -85,6 +89,11 @@ export class LiveHub {
     private readonly identity: IdentityService,
   ) {
     engine.onChange((paths) => this.changed(paths));
+  }
+
+  /** Routes client messages whose "t" is `type` to `handler`. */
+  handleType(type: string, handler: LiveMessageHandler): void {
+    this.extra.set(type, handler);
   }
 
   attach(ws: WebSocket): void {
@@ -146,8 +155,11 @@ export class LiveHub {
       case 'unsub':
         conn.subs.delete(String(msg.id));
         return;
-      default:
-        throw new Error(`Unknown message type ${String(msg.t)}.`);
+      default: {
+        const extra = typeof msg.t === 'string' ? this.extra.get(msg.t) : undefined;
+        if (!extra) throw new Error(`Unknown message type ${String(msg.t)}.`);
+        extra(conn.ws, msg);
+      }
     }
   }
 

@@ -21,8 +21,9 @@ import {
 } from './http_util';
 import { IdentityService, type Session } from './identity';
 import { LiveHub, toWire } from './live';
+import { installMessaging } from './messaging';
 import { Rules, type RulesMode } from './rules';
-import { seedIfEmpty } from './seed';
+import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
 import { StoreEngine, type Precondition, type Write } from './store_engine';
 import { Triggers } from './triggers';
 
@@ -146,6 +147,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await seedIfEmpty(database, engine, identity, dataDir, process.env);
     const hub = new LiveHub(engine, rules, identity);
     const admin = new AdminApi(database, engine, identity, adminKey);
+    const messaging = installMessaging({
+      db: database,
+      dataDir,
+      engine,
+      triggers,
+      hub,
+      adminEmail: process.env.VITE_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL,
+    });
     const staticRoot = resolve(opts.staticDir ?? 'dist');
 
     const sessionBody = (s: Session) => ({ uid: s.uid, email: s.email, idToken: s.idToken });
@@ -285,6 +294,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         api(req, res, pathname.slice('/api/'.length)).catch((e: unknown) => sendError(res, e));
         return;
       }
+      const google = messaging.handle(req, res, pathname);
+      if (google) {
+        google.catch((e: unknown) => sendError(res, e));
+        return;
+      }
       try {
         staticFiles(req, res, pathname);
       } catch (e) {
@@ -311,6 +325,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
     const port = (server.address() as AddressInfo).port;
     const urlHost = host.includes(':') ? `[${host}]` : host;
+    messaging.setOrigin(`http://${urlHost}:${port}`);
 
     let closing: Promise<void> | null = null;
     return {

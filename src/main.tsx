@@ -8,6 +8,7 @@ import { IonApp, setupIonicReact } from './ui/ionic';
 import { useEffect, useLayoutEffect, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initBackend } from './backend';
+import type { IncomingMessage } from './backend/messaging';
 import { initI18n, useLanguageState } from './i18n';
 import { AppNav, type Screen } from './navigation';
 import {
@@ -16,6 +17,7 @@ import {
   shouldRequestPermission,
 } from './platform/notification_permission';
 import { lockPortrait } from './platform/orientation';
+import { startDeviceMessaging } from './provider/device_messaging';
 import { Registry, RegistryProvider, useService } from './provider/registry';
 import { initUpdateChecker } from './provider/update_prompt';
 import { SplashScreenWithAuth } from './screens/splash/splash_screen_with_auth';
@@ -26,15 +28,26 @@ export { initUpdateChecker, showUpdateDialog, useUpdateCheck } from './provider/
 
 const firstScreen: Screen = () => <SplashScreenWithAuth />;
 
-/** Handler of push messages that arrive while the app is not in front. */
-export async function _backgroundMessageHandler(): Promise<void> {}
+/**
+ * Handler of push messages that arrive while the app is not in front: the platform shows them
+ * itself, so there is nothing to do.
+ */
+export async function _backgroundMessageHandler(_message: IncomingMessage): Promise<void> {}
 
 function registerBackgroundMessageHandler(): void {
-  // Device messaging registers `_backgroundMessageHandler` here.
+  // Background messages never reach this page: the service worker or the Android system takes
+  // them, and `_backgroundMessageHandler` has nothing to add.
 }
 
-/** Sets up device messaging (token refresh, foreground messages). */
-export async function initFcm(): Promise<void> {}
+/** Local notifications, then foreground push messages shown as notifications. */
+export async function initFcm(): Promise<void> {
+  const backend = await initBackend();
+  try {
+    await startDeviceMessaging(backend.messaging);
+  } catch {
+    // Without a push subscription the app still works; only foreground messages are missed.
+  }
+}
 
 /** The root of the app: theme and language follow their owners. */
 export function MyApp(): JSX.Element {

@@ -63,6 +63,7 @@ function device(
 /** The push service of the phone is out of reach here; this one fails as it can on a device. */
 const brokenPush: Messaging = {
   getToken: () => Promise.reject(new Error('SERVICE_NOT_AVAILABLE')),
+  onForegroundMessage: () => Promise.resolve(() => {}),
 };
 
 async function uidOf(s: Server, email: string): Promise<string | undefined> {

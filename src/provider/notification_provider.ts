@@ -2,10 +2,7 @@
  * Tells the customer on their own device that an order or a deposit request was sent. The push to
  * the administrator is sent by the backend when the record is created, never from the device.
  */
-import {
-  localNotifications,
-  type LocalNotificationService,
-} from '../platform/local_notifications';
+import { localNotifications, type LocalNotificationService } from '../platform/local_notifications';
 
 const CHANNEL = { id: 'channelId', name: 'channelName' } as const;
 

@@ -1,8 +1,11 @@
-/** The device's push registration token: the native plugin on Android, web push in a browser. */
+/**
+ * The device's push registration token and its foreground messages: the native plugin on
+ * Android, web push in a browser.
+ */
 import { Capacitor } from '@capacitor/core';
 import type { FirebaseApp } from 'firebase/app';
-import { getMessaging, getToken, isSupported } from 'firebase/messaging';
-import type { Messaging } from '../messaging';
+import { getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
+import { toIncomingMessage, type MessageHandler, type Messaging } from '../messaging';
 import { firebaseErrorCode } from './errors';
 
 /** Failures that only mean this browser cannot have a token. */
@@ -36,5 +39,24 @@ export class FirebaseMessagingAdapter implements Messaging {
       if (NO_TOKEN_CODES.has(firebaseErrorCode(e) ?? '')) return null;
       throw e;
     }
+  }
+
+  async onForegroundMessage(handler: MessageHandler): Promise<() => void> {
+    if (Capacitor.isNativePlatform()) {
+      const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
+      const handle = await FirebaseMessaging.addListener(
+        'notificationReceived',
+        ({ notification: n }) => {
+          // The plugin flattens the message; a data-only one has neither title nor body.
+          const shown = n.title !== undefined || n.body !== undefined;
+          handler(toIncomingMessage(shown ? n : null, n.data));
+        },
+      );
+      return () => void handle.remove();
+    }
+    if (!(await isSupported().catch(() => false))) return () => {};
+    return onMessage(getMessaging(this.app), (payload) =>
+      handler(toIncomingMessage(payload.notification, payload.data)),
+    );
   }
 }

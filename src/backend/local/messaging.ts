@@ -1,5 +1,8 @@
-/** This install's push token, issued once by the local backend and kept in the given storage. */
-import type { Messaging } from '../messaging';
+/**
+ * This install's push token, issued once by the local backend and kept in the given storage, and
+ * the messages sent to it, delivered over the live connection.
+ */
+import { toIncomingMessage, type MessageHandler, type Messaging } from '../messaging';
 import type { KeyValueStorage, Transport } from './transport';
 
 export const PUSH_TOKEN_KEY = 'local_push_token';
@@ -26,5 +29,29 @@ export class LocalMessaging implements Messaging {
         this.pending = null;
       });
     return this.pending;
+  }
+
+  async onForegroundMessage(handler: MessageHandler): Promise<() => void> {
+    const token = await this.getToken();
+    if (token === null) return () => {};
+    return this.transport.live.subscribe(
+      { token },
+      {
+        onMessage: (msg) => {
+          const m = msg.message as { notification?: unknown; data?: unknown } | undefined;
+          if (!m) return;
+          handler(
+            toIncomingMessage(
+              m.notification as { title?: unknown; body?: unknown } | undefined,
+              m.data,
+            ),
+          );
+        },
+        // A token the backend no longer knows simply gets nothing.
+        onError: () => {},
+        onOffline: () => {},
+      },
+      'push-sub',
+    );
   }
 }

@@ -132,17 +132,18 @@ export class LiveConnection {
   private nextId = 1;
   private readonly subs = new Map<
     string,
-    { request: Record<string, Json>; handlers: LiveHandlers }
+    { type: string; request: Record<string, Json>; handlers: LiveHandlers }
   >();
 
   constructor(private readonly transport: Transport) {
     transport.onToken((token) => this.send({ t: 'auth', token }));
   }
 
-  subscribe(request: Record<string, Json>, handlers: LiveHandlers): () => void {
+  /** `type` "push-sub" listens for push messages instead of a store stream. */
+  subscribe(request: Record<string, Json>, handlers: LiveHandlers, type = 'sub'): () => void {
     const id = String(this.nextId++);
-    this.subs.set(id, { request, handlers });
-    if (this.socket?.readyState === OPEN) this.send({ t: 'sub', id, ...request });
+    this.subs.set(id, { type, request, handlers });
+    if (this.socket?.readyState === OPEN) this.send({ ...request, t: type, id });
     else this.ensureConnected();
     return () => {
       if (!this.subs.delete(id)) return;
@@ -183,7 +184,7 @@ export class LiveConnection {
           this.backoff = 200;
           s.send(JSON.stringify({ t: 'auth', token: this.transport.getToken() }));
           for (const [id, sub] of this.subs)
-            s.send(JSON.stringify({ t: 'sub', id, ...sub.request }));
+            s.send(JSON.stringify({ ...sub.request, t: sub.type, id }));
         };
         s.onmessage = (ev) => this.receive(ev.data);
         s.onerror = () => {};
@@ -219,7 +220,7 @@ export class LiveConnection {
     }
     const sub = typeof msg.id === 'string' ? this.subs.get(msg.id) : undefined;
     if (!sub) return;
-    if (msg.t === 'snap') sub.handlers.onMessage(msg);
+    if (msg.t === 'snap' || msg.t === 'push') sub.handlers.onMessage(msg);
     else if (msg.t === 'error') {
       this.subs.delete(msg.id as string);
       const code = String(msg.code);

@@ -1,0 +1,62 @@
+/**
+ * Cloud Functions: a new order or deposit request pushes a notification to the administrator's
+ * device. The service-account key comes from Secret Manager; the project is the one deployed to.
+ */
+import { initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { defineSecret, defineString, projectID } from 'firebase-functions/params';
+import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { logger } from 'firebase-functions';
+import {
+  ADMIN_PUSH_TEXTS,
+  pushToAdministrator,
+  type AdminPushCollection,
+  type AdminPushDeps,
+} from './admin_push.js';
+import { sendPushNotification } from './sender.js';
+
+initializeApp();
+
+const serviceAccount = defineSecret('FCM_SERVICE_ACCOUNT');
+const adminEmail = defineString('ADMIN_EMAIL', {
+  default: 'admin@tovira.uz',
+  description: 'E-mail address of the administrator account whose device gets the pushes.',
+});
+
+function deps(): AdminPushDeps {
+  return {
+    adminEmail: adminEmail.value(),
+    findUsers: async (email, limit) => {
+      const snap = await getFirestore()
+        .collection('users')
+        .where('email', '==', email)
+        .limit(limit)
+        .get();
+      return snap.docs.map((d) => d.data());
+    },
+    send: (token, title, body) =>
+      sendPushNotification(
+        {
+          projectId: projectID.value(),
+          credential: serviceAccount.value() || undefined,
+          log: (line) => logger.warn(line),
+        },
+        token,
+        title,
+        body,
+      ),
+  };
+}
+
+function onCreated(collection: AdminPushCollection) {
+  return onDocumentCreated(
+    { document: `${collection}/{id}`, secrets: [serviceAccount] },
+    async (event) => {
+      const data = event.data?.data();
+      if (data) await pushToAdministrator(deps(), ADMIN_PUSH_TEXTS[collection](data));
+    },
+  );
+}
+
+export const pushNewOrder = onCreated('orders');
+export const pushNewPayment = onCreated('payments');

@@ -1,0 +1,130 @@
+/**
+ * The administrator push: one FCM HTTP v1 send authenticated as a service account. Runs only on
+ * servers (the Cloud Functions and the local backend); the key never reaches a device.
+ */
+import { SignJWT, importPKCS8 } from 'jose';
+
+/** The narrow scope: sending messages, nothing else of the project. */
+export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+export const GOOGLE_TOKEN_ENDPOINT = 'https://oauth2.googleapis.com/token';
+export const FCM_BASE_URL = 'https://fcm.googleapis.com';
+/** What the administration app's messaging plugin takes as "open the app" on a tap. */
+export const CLICK_ACTION = 'FLUTTER_NOTIFICATION_CLICK';
+
+const JWT_BEARER = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
+const ASSERTION_LIFETIME_S = 3600;
+const REQUEST_TIMEOUT_MS = 15_000;
+
+export interface SenderSettings {
+  /** The project whose FCM sender sends. */
+  readonly projectId: string;
+  /** The service-account key document as read, or undefined when it could not be read. */
+  readonly credential: string | undefined;
+  /** Base address of the FCM HTTP v1 API; defaults to Google's. */
+  readonly fcmBaseUrl?: string;
+  /** OAuth 2.0 token endpoint, also the assertion's audience; defaults to Google's. */
+  readonly tokenEndpoint?: string;
+  /** One line per failed send; never given the token, the key or the access token. */
+  readonly log?: (line: string) => void;
+}
+
+export interface ServiceAccount {
+  readonly clientId: string;
+  readonly clientEmail: string;
+  readonly privateKey: string;
+  readonly privateKeyId: string | undefined;
+}
+
+/** The key document's members the token source needs; anything else is ignored. */
+export function parseServiceAccount(text: string): ServiceAccount {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    throw new Error('The service-account credential is not JSON.');
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc))
+    throw new Error('The service-account credential is not a JSON object.');
+  const d = doc as Record<string, unknown>;
+  if (d.type !== 'service_account')
+    throw new Error('The credential\'s "type" is not "service_account".');
+  for (const member of ['client_id', 'client_email', 'private_key']) {
+    if (typeof d[member] !== 'string')
+      throw new Error(`The service-account credential lacks "${member}".`);
+  }
+  return {
+    clientId: d.client_id as string,
+    clientEmail: d.client_email as string,
+    privateKey: d.private_key as string,
+    privateKeyId: typeof d.private_key_id === 'string' ? d.private_key_id : undefined,
+  };
+}
+
+async function accessToken(account: ServiceAccount, endpoint: string): Promise<string> {
+  const key = await importPKCS8(account.privateKey, 'RS256');
+  const now = Math.floor(Date.now() / 1000);
+  const assertion = await new SignJWT({ scope: FCM_SCOPE })
+    .setProtectedHeader({
+      alg: 'RS256',
+      typ: 'JWT',
+      ...(account.privateKeyId ? { kid: account.privateKeyId } : {}),
+    })
+    .setIssuer(account.clientEmail)
+    .setAudience(endpoint)
+    .setIssuedAt(now)
+    .setExpirationTime(now + ASSERTION_LIFETIME_S)
+    .sign(key);
+  const res = await fetch(endpoint, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: JWT_BEARER, assertion }).toString(),
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  const answer = (await res.json().catch(() => null)) as { access_token?: unknown } | null;
+  if (!res.ok || typeof answer?.access_token !== 'string')
+    throw new Error(`The token endpoint answered ${res.status}.`);
+  return answer.access_token;
+}
+
+/** The request body, members in this order. */
+export function messageBody(token: string, title: string, body: string): string {
+  return JSON.stringify({
+    message: {
+      token,
+      notification: { title, body },
+      data: { click_action: CLICK_ACTION, status: 'done' },
+    },
+  });
+}
+
+/**
+ * Sends one push to `token`. Never fails its caller: every failure, an FCM error status
+ * included, ends the attempt quietly. A fresh access token is obtained for every send.
+ */
+export async function sendPushNotification(
+  settings: SenderSettings,
+  token: string,
+  title: string,
+  body: string,
+): Promise<void> {
+  try {
+    if (settings.credential === undefined) throw new Error('No service-account credential.');
+    const account = parseServiceAccount(settings.credential);
+    const bearer = await accessToken(account, settings.tokenEndpoint ?? GOOGLE_TOKEN_ENDPOINT);
+    const base = (settings.fcmBaseUrl ?? FCM_BASE_URL).replace(/\/+$/, '');
+    const url = `${base}/v1/projects/${encodeURIComponent(settings.projectId)}/messages:send`;
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        Authorization: `Bearer ${bearer}`,
+      },
+      body: messageBody(token, title, body),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+    // The answer is not read; the body is released so the connection can be reused.
+    await res.body?.cancel().catch(() => undefined);
+  } catch (e) {
+    settings.log?.(`Push not sent: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}

@@ -1,0 +1,84 @@
+// Push messaging of the local backend: the Google-shaped endpoints, delivery over the clients'
+// live connections, and the administrator's push on every new order or deposit request.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type Database from 'better-sqlite3';
+import {
+  ADMIN_PUSH_TEXTS,
+  pushToAdministrator,
+  type AdminPushDeps,
+  type StoredRecord,
+} from '../functions/src/admin_push';
+import { sendPushNotification, type SenderSettings } from '../functions/src/sender';
+import {
+  FCM_BASE_PATH,
+  GOOGLE_PREFIX,
+  GoogleEndpoints,
+  LOCAL_PROJECT_ID,
+  TOKEN_PATH,
+  localServiceAccount,
+} from './google_endpoints';
+import type { LiveHub } from './live';
+import { PushHub } from './push_hub';
+import type { StoreEngine } from './store_engine';
+import type { Triggers } from './triggers';
+
+export interface MessagingDeps {
+  db: Database.Database;
+  dataDir: string;
+  engine: StoreEngine;
+  triggers: Triggers;
+  hub: LiveHub;
+  adminEmail: string;
+}
+
+export interface LocalMessagingService {
+  /** Answers a request under /google/; false when the path is not one of them. */
+  handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> | false;
+  /** The server's own origin, known once it listens; the sender talks to it. */
+  setOrigin(origin: string): void;
+}
+
+export function installMessaging(deps: MessagingDeps): LocalMessagingService {
+  const push = new PushHub(deps.db);
+  const { json, account } = localServiceAccount(deps.dataDir);
+  const google = new GoogleEndpoints(account, push);
+  let origin = '';
+
+  deps.hub.handleType('push-sub', (ws, msg) => {
+    const id = msg.id;
+    if (typeof id !== 'string' || id === '' || typeof msg.token !== 'string')
+      throw new Error('"push-sub" needs an "id" and a "token".');
+    if (!push.listen(ws, id, msg.token)) {
+      ws.send(
+        JSON.stringify({ t: 'error', id, code: 'not-found', message: 'Unknown push token.' }),
+      );
+    }
+  });
+
+  const sender = (): SenderSettings => ({
+    projectId: LOCAL_PROJECT_ID,
+    credential: json,
+    fcmBaseUrl: origin + FCM_BASE_PATH,
+    tokenEndpoint: origin + TOKEN_PATH,
+    log: (line) => console.error(`Local backend: ${line}`),
+  });
+  const admin: AdminPushDeps = {
+    adminEmail: deps.adminEmail,
+    findUsers: async (email, limit) =>
+      deps.engine
+        .query('users', { field: 'email', value: email }, limit)
+        .map((d) => (d.data ?? {}) as StoredRecord),
+    send: (token, title, body) => sendPushNotification(sender(), token, title, body),
+  };
+  for (const [collection, text] of Object.entries(ADMIN_PUSH_TEXTS)) {
+    deps.triggers.onCreate(collection, (ev) => pushToAdministrator(admin, text(ev.after)));
+  }
+
+  return {
+    handle: (req, res, pathname) =>
+      pathname.startsWith(GOOGLE_PREFIX) ? google.handle(req, res, pathname) : false,
+    setOrigin: (o) => {
+      origin = o;
+    },
+  };
+}

@@ -1,0 +1,91 @@
+// Push delivery to this backend's own clients: a message for a registration token goes to every
+// live connection holding it, or waits (a bounded number per token) until one connects.
+import type Database from 'better-sqlite3';
+import type { WebSocket } from 'ws';
+
+export interface PushMessage {
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+}
+
+/** Older messages for an offline token are dropped first beyond this. */
+export const MAX_QUEUED_PER_TOKEN = 100;
+
+interface Listener {
+  ws: WebSocket;
+  id: string;
+}
+
+export class PushHub {
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly known;
+  private readonly enqueueStmt;
+  private readonly trimStmt;
+  private readonly takeStmt;
+  private readonly dropStmt;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS push_queue (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        token TEXT NOT NULL,
+        message TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token, seq);
+    `);
+    this.known = db.prepare<[string], { token: string }>(
+      'SELECT token FROM device_tokens WHERE token = ?',
+    );
+    this.enqueueStmt = db.prepare('INSERT INTO push_queue(token, message) VALUES (?, ?)');
+    this.trimStmt = db.prepare(
+      'DELETE FROM push_queue WHERE token = ? AND seq NOT IN ' +
+        '(SELECT seq FROM push_queue WHERE token = ? ORDER BY seq DESC LIMIT ?)',
+    );
+    this.takeStmt = db.prepare<[string], { seq: number; message: string }>(
+      'SELECT seq, message FROM push_queue WHERE token = ? ORDER BY seq',
+    );
+    this.dropStmt = db.prepare('DELETE FROM push_queue WHERE token = ? AND seq <= ?');
+  }
+
+  /** Whether this backend issued the token. */
+  isRegistered(token: string): boolean {
+    return this.known.get(token) !== undefined;
+  }
+
+  /** A client's live connection starts receiving the token's messages, queued ones first. */
+  listen(ws: WebSocket, id: string, token: string): boolean {
+    if (!this.isRegistered(token)) return false;
+    const set = this.listeners.get(token) ?? new Set<Listener>();
+    const listener = { ws, id };
+    set.add(listener);
+    this.listeners.set(token, set);
+    ws.once('close', () => {
+      set.delete(listener);
+      if (set.size === 0 && this.listeners.get(token) === set) this.listeners.delete(token);
+    });
+    const queued = this.takeStmt.all(token);
+    for (const q of queued) this.send(listener, JSON.parse(q.message) as PushMessage);
+    const last = queued.at(-1);
+    if (last) this.dropStmt.run(token, last.seq);
+    return true;
+  }
+
+  /** Hands the message to the token's live clients, or keeps it for the next one. */
+  deliver(token: string, message: PushMessage): void {
+    const live = [...(this.listeners.get(token) ?? [])].filter(
+      (l) => l.ws.readyState === l.ws.OPEN,
+    );
+    if (live.length > 0) {
+      for (const l of live) this.send(l, message);
+      return;
+    }
+    this.db.transaction(() => {
+      this.enqueueStmt.run(token, JSON.stringify(message));
+      this.trimStmt.run(token, token, MAX_QUEUED_PER_TOKEN);
+    })();
+  }
+
+  private send(l: Listener, message: PushMessage): void {
+    l.ws.send(JSON.stringify({ t: 'push', id: l.id, message }));
+  }
+}

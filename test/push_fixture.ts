@@ -1,0 +1,78 @@
+// A fresh local backend and devices that listen for their pushes, for the push tests.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLocalBackend } from '../src/backend/local';
+import { memoryStorage } from '../src/backend/local/transport';
+import type { IncomingMessage } from '../src/backend/messaging';
+import { AdminClient } from '../server/admin-client';
+import { FCM_BASE_PATH, SERVICE_ACCOUNT_FILE, TOKEN_PATH } from '../server/google_endpoints';
+import { startServer, type RunningServer } from '../server/server';
+
+export interface LocalBackend {
+  server: RunningServer;
+  admin: AdminClient;
+  /** The service-account key the backend made at its first start. */
+  credential: string;
+  tokenEndpoint: string;
+  fcmBaseUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startLocal(rules?: 'open'): Promise<LocalBackend> {
+  const dir = mkdtempSync(join(tmpdir(), 'push-'));
+  const server = await startServer({ dataDir: dir, port: 0, staticDir: 'public', rules });
+  return {
+    server,
+    admin: new AdminClient(server.url, server.adminKey),
+    credential: readFileSync(join(dir, SERVICE_ACCOUNT_FILE), 'utf8'),
+    tokenEndpoint: server.url + TOKEN_PATH,
+    fcmBaseUrl: server.url + FCM_BASE_PATH,
+    async close() {
+      await server.close().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Device {
+  backend: ReturnType<typeof createLocalBackend>;
+  token: string;
+  /** Every foreground message received so far, in order. */
+  inbox: IncomingMessage[];
+  /** Starts listening (again, after `stop`) for the device's messages. */
+  listen(): Promise<void>;
+  stop(): void;
+}
+
+/** One install of the app with its push token; listening unless told otherwise. */
+export async function device(s: LocalBackend, opts: { listen?: boolean } = {}): Promise<Device> {
+  const storage = memoryStorage();
+  let backend = createLocalBackend({ baseUrl: s.server.url, storage });
+  const token = (await backend.messaging.getToken()) as string;
+  let stop: () => void = () => {};
+  const d: Device = {
+    backend,
+    token,
+    inbox: [],
+    async listen() {
+      // A new process of the same install: same stored token, a new connection.
+      backend = createLocalBackend({ baseUrl: s.server.url, storage });
+      d.backend = backend;
+      stop = await backend.messaging.onForegroundMessage((m) => d.inbox.push(m));
+    },
+    stop: () => stop(),
+  };
+  if (opts.listen !== false) await d.listen();
+  return d;
+}
+
+export async function waitFor<T>(probe: () => T | undefined | false, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error('Timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,183 @@
+// The server-side push sender against the local backend's Google-shaped endpoints, seen through
+// a recording relay: the exact requests, the credential checks, and failures kept quiet.
+import { generateKeyPairSync } from 'node:crypto';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLICK_ACTION, sendPushNotification, type SenderSettings } from '../functions/src/sender';
+import { FCM_BASE_PATH, LOCAL_PROJECT_ID, TOKEN_PATH } from '../server/google_endpoints';
+import { device, startLocal, waitFor, type Device, type LocalBackend } from './push_fixture';
+
+interface Seen {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  status: number;
+}
+
+/** Forwards everything to `target` unchanged (Host included) and records each exchange. */
+async function relay(
+  target: string,
+): Promise<{ url: string; seen: Seen[]; close(): Promise<void> }> {
+  const seen: Seen[] = [];
+  const to = new URL(target);
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const out = request(
+        {
+          host: to.hostname,
+          port: to.port,
+          method: req.method,
+          path: req.url,
+          headers: req.headers,
+        },
+        (answer) => {
+          seen.push({
+            method: req.method ?? '',
+            path: req.url ?? '',
+            headers: req.headers,
+            body,
+            status: answer.statusCode ?? 0,
+          });
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      out.end(body);
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    seen,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+let local: LocalBackend;
+let rec: Awaited<ReturnType<typeof relay>>;
+let phone: Device;
+const logs: string[] = [];
+
+function settings(over: Partial<SenderSettings> = {}): SenderSettings {
+  return {
+    projectId: LOCAL_PROJECT_ID,
+    credential: local.credential,
+    tokenEndpoint: rec.url + TOKEN_PATH,
+    fcmBaseUrl: rec.url + FCM_BASE_PATH,
+    log: (line) => logs.push(line),
+    ...over,
+  };
+}
+
+beforeAll(async () => {
+  local = await startLocal();
+  rec = await relay(local.server.url);
+  phone = await device(local);
+});
+
+afterAll(async () => {
+  phone?.stop();
+  await rec?.close();
+  await local?.close();
+});
+
+function sendsOf(seen: Seen[]): Seen[] {
+  return seen.filter((s) => s.path.endsWith('/messages:send'));
+}
+
+describe('the push sender', () => {
+  it('sends exactly the specified request, which reaches the device holding the token', async () => {
+    rec.seen.length = 0;
+    await sendPushNotification(settings(), phone.token, 'A', 'B');
+    const [exchange, send, ...more] = rec.seen;
+    expect(more).toEqual([]);
+    expect(exchange?.path).toBe(TOKEN_PATH);
+    expect(exchange?.status).toBe(200);
+    const form = new URLSearchParams(exchange?.body.toString('utf8'));
+    expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
+    const claims = JSON.parse(
+      Buffer.from((form.get('assertion') ?? '').split('.')[1] ?? '', 'base64url').toString(),
+    ) as Record<string, unknown>;
+    expect(claims.scope).toBe('https://www.googleapis.com/auth/firebase.messaging');
+    expect(claims.aud).toBe(rec.url + TOKEN_PATH);
+
+    expect(send?.method).toBe('POST');
+    expect(send?.path).toBe(`${FCM_BASE_PATH}/v1/projects/${LOCAL_PROJECT_ID}/messages:send`);
+    expect(send?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(send?.headers.authorization).toMatch(/^Bearer [^ ]+$/);
+    expect(send?.body.toString('utf8')).toBe(
+      `{"message":{"token":"${phone.token}","notification":{"title":"A","body":"B"},` +
+        `"data":{"click_action":"${CLICK_ACTION}","status":"done"}}}`,
+    );
+    expect(send?.status).toBe(200);
+    const got = await waitFor(() => phone.inbox.at(-1));
+    expect(got).toEqual({
+      notification: { title: 'A', body: 'B' },
+      data: { click_action: CLICK_ACTION, status: 'done' },
+    });
+  });
+
+  it('gets a new access token for every send', async () => {
+    rec.seen.length = 0;
+    await sendPushNotification(settings(), phone.token, 'one', '1');
+    await sendPushNotification(settings(), phone.token, 'two', '2');
+    expect(rec.seen.filter((s) => s.path === TOKEN_PATH)).toHaveLength(2);
+    const bearers = sendsOf(rec.seen).map((s) => s.headers.authorization);
+    expect(bearers).toHaveLength(2);
+    expect(bearers[0]).not.toBe(bearers[1]);
+  });
+
+  const valid = (): Record<string, unknown> =>
+    JSON.parse(local.credential) as Record<string, unknown>;
+  const without = (member: string) => {
+    const d = valid();
+    delete d[member];
+    return JSON.stringify(d);
+  };
+  it.each<[string, () => string | undefined]>([
+    ['no credential read', () => undefined],
+    ['not JSON', () => 'not json {'],
+    ['a JSON array', () => '[]'],
+    ['a wrong "type"', () => JSON.stringify({ ...valid(), type: 'authorized_user' })],
+    ['no "client_id"', () => without('client_id')],
+    ['no "client_email"', () => without('client_email')],
+    ['no "private_key"', () => without('private_key')],
+  ])('with %s, sends nothing and does not throw', async (_label, credential) => {
+    rec.seen.length = 0;
+    logs.length = 0;
+    await expect(
+      sendPushNotification(settings({ credential: credential() }), phone.token, 'A', 'B'),
+    ).resolves.toBeUndefined();
+    expect(rec.seen).toEqual([]);
+    expect(logs).toHaveLength(1);
+  });
+
+  it('absorbs an FCM error status, a refused key and an unreachable endpoint, logging no secret', async () => {
+    const other = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
+      type: 'pkcs8',
+      format: 'pem',
+    }) as string;
+    const unreachable = 'http://127.0.0.1:9';
+    const cases: [Partial<SenderSettings>, string, number[]][] = [
+      [{}, 'unknown-token', [200, 404]],
+      [{ credential: JSON.stringify({ ...valid(), private_key: other }) }, phone.token, [400]],
+      [{ fcmBaseUrl: unreachable, tokenEndpoint: unreachable + TOKEN_PATH }, phone.token, []],
+    ];
+    for (const [over, token, statuses] of cases) {
+      logs.length = 0;
+      rec.seen.length = 0;
+      await expect(sendPushNotification(settings(over), token, 'A', 'B')).resolves.toBeUndefined();
+      expect(rec.seen.map((x) => x.status)).toEqual(statuses);
+      for (const line of logs) {
+        expect(line).not.toContain(phone.token);
+        expect(line).not.toContain('PRIVATE KEY');
+      }
+    }
+  });
+});
