@@ -42,6 +42,8 @@ export interface RunningServer {
   port: number;
   dataDir: string;
   adminKey: string;
+  /** Handlers run after commits; `triggers.idle()` waits for the ones under way. */
+  triggers: Triggers;
   close(): Promise<void>;
 }
 
@@ -333,6 +335,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       port,
       dataDir,
       adminKey,
+      triggers,
       close() {
         closing ??= (async () => {
           hub.closeAll();

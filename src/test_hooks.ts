@@ -4,6 +4,7 @@
  */
 import { createElement } from 'react';
 import { blockBack, getNav } from './navigation';
+import { NotificationProvider } from './provider/notification_provider';
 import { lastSeen } from './utils/constants';
 
 export const TEST_HOOKS_FLAG = 'app.testHooks';
@@ -34,5 +35,7 @@ export function installTestHooks(): void {
     setRoot: (label: string) => nav.setRoot(labelled(label)),
     depth: () => nav.depth(),
     blockBack,
+    showNotification: (title: string, body: string) =>
+      new NotificationProvider().showNotification(title, body),
   };
 }

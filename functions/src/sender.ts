@@ -60,7 +60,8 @@ export function parseServiceAccount(text: string): ServiceAccount {
   };
 }
 
-async function accessToken(account: ServiceAccount, endpoint: string): Promise<string> {
+/** Exchanges a signed assertion for an access token with the one FCM scope. */
+export async function accessToken(account: ServiceAccount, endpoint: string): Promise<string> {
   const key = await importPKCS8(account.privateKey, 'RS256');
   const now = Math.floor(Date.now() / 1000);
   const assertion = await new SignJWT({ scope: FCM_SCOPE })

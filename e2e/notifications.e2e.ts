@@ -1,0 +1,170 @@
+// Pushes on the administrator's phone: new records made for a customer show as notifications on
+// the page where the administrator is signed in, each one its own; data-only messages show none.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessToken, parseServiceAccount } from '../functions/src/sender';
+import {
+  FCM_BASE_PATH,
+  LOCAL_PROJECT_ID,
+  SERVICE_ACCOUNT_FILE,
+  TOKEN_PATH,
+} from '../server/google_endpoints';
+import { ADMIN_PASSWORD_FILE, DEFAULT_ADMIN_EMAIL } from '../server/seed';
+import { serverTimestamp } from '../src/backend/store';
+import { startHarness, withHooks, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h?.close());
+
+interface Shown {
+  title: string;
+  body: string | undefined;
+  tag: string | undefined;
+}
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** A phone with notifications allowed, each one recorded as the page makes it. */
+async function phone(): Promise<Page> {
+  const page = await h.newPage({ preferences: { selected_language: 'uz' } });
+  await page.context().grantPermissions(['notifications'], { origin: h.url });
+  await page.addInitScript(() => {
+    const Real = window.Notification;
+    const shown: unknown[] = [];
+    class Recording extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        shown.push({ title, body: options?.body, tag: options?.tag });
+        super(title, options);
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: Recording, configurable: true });
+    Object.defineProperty(window, '__shown', { value: shown });
+  });
+  await page.goto('/');
+  await byTestId(page, 'login-or-register-screen').waitFor();
+  return page;
+}
+
+/** The administrator signed in on a phone. */
+async function adminPhone(): Promise<Page> {
+  const page = await phone();
+  await byTestId(page, 'entry-sign-in').click();
+  const password =
+    process.env.ADMIN_PASSWORD ||
+    readFileSync(join(h.server.dataDir, ADMIN_PASSWORD_FILE), 'utf8').trim();
+  await byTestId(page, 'login-email').locator('input').fill(DEFAULT_ADMIN_EMAIL);
+  await byTestId(page, 'login-password').locator('input').fill(password);
+  await byTestId(page, 'login-submit').click();
+  return page;
+}
+
+const shown = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
+
+async function waitShown(page: Page, n: number): Promise<Shown[]> {
+  await page.waitForFunction(
+    (count) => (window as unknown as { __shown: unknown[] }).__shown.length >= count,
+    n,
+  );
+  return shown(page);
+}
+
+/** Once the sign-in stored this page's push token in the administrator's record. */
+async function adminToken(page: Page): Promise<string> {
+  const [admin] = await h.admin.query('users', { field: 'email', value: DEFAULT_ADMIN_EMAIL });
+  const uid = admin!.id;
+  for (;;) {
+    const token = await page.evaluate(() => localStorage.getItem('local_push_token'));
+    const stored = (await h.admin.getDoc(`users/${uid}`))?.fcmToken;
+    if (token && stored === token) return token;
+    await page.waitForTimeout(100);
+  }
+}
+
+/** A message straight to FCM, as any server holding the key could send it. */
+async function sendRaw(message: Record<string, unknown>): Promise<void> {
+  const credential = readFileSync(join(h.server.dataDir, SERVICE_ACCOUNT_FILE), 'utf8');
+  const bearer = await accessToken(parseServiceAccount(credential), h.url + TOKEN_PATH);
+  const res = await fetch(
+    `${h.url}${FCM_BASE_PATH}/v1/projects/${LOCAL_PROJECT_ID}/messages:send`,
+    {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        Authorization: `Bearer ${bearer}`,
+      },
+      body: JSON.stringify({ message }),
+    },
+  );
+  expect(res.status).toBe(200);
+}
+
+describe("notifications on the administrator's phone", () => {
+  it('a new order and a new deposit each show their own notification; data-only shows none', async () => {
+    const page = await adminPhone();
+    const token = await adminToken(page);
+
+    await h.admin.setDoc('orders/order-1', {
+      userId: 'customer-1',
+      comment: '',
+      name: 'Battle Royale',
+      gameId: '5123456789',
+      email: 'buyer@example.uz',
+      status: 'pending',
+      item: "60 UC - 12 000 so'm",
+      timestamp: serverTimestamp(),
+    });
+    const [first] = await waitShown(page, 1);
+    expect(first).toMatchObject({
+      title: 'Yangi buyurtma',
+      body: "Yangi buyurtma yuborildi.60 UC - 12 000 so'mga.",
+    });
+
+    // Delivered in order: once the deposit's notification shows, the data-only one had its turn.
+    await sendRaw({ token, data: { status: 'done' } });
+    await h.admin.setDoc('payments/payment-1', {
+      userId: 'customer-1',
+      comment: '',
+      amount: '50000',
+      email: 'buyer@example.uz',
+      receiptUrl: `${h.url}/receipt.png`,
+      status: 'pending',
+      timestamp: serverTimestamp(),
+    });
+    const all = await waitShown(page, 2);
+    await page.waitForTimeout(300);
+    expect(await shown(page)).toHaveLength(2);
+    expect(all[1]).toMatchObject({
+      title: "Yangi to'lov",
+      body: "Yangi to'lov yuborildi.50000 so`mga.",
+    });
+
+    const ids = all.map((n) => Number(n.tag));
+    expect(ids[0]).not.toBe(ids[1]);
+    for (const id of ids) {
+      expect(Number.isInteger(id)).toBe(true);
+      expect(id).toBeGreaterThanOrEqual(1);
+      expect(id).toBeLessThanOrEqual(2 ** 30 - 1);
+    }
+  });
+
+  it("the customer's own notice always has id 0, so the second replaces the first", async () => {
+    const page = await phone();
+    await withHooks(
+      page,
+      `async (app) => {
+      await app.showNotification('first', 'one');
+      await app.showNotification('second', 'two');
+    }`,
+    );
+    expect(await shown(page)).toEqual([
+      { title: 'first', body: 'one', tag: '0' },
+      { title: 'second', body: 'two', tag: '0' },
+    ]);
+  });
+});

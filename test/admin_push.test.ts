@@ -1,0 +1,134 @@
+// The administrator's push on every new order and deposit request, run by the local backend
+// after the customer's commit, to the device whose token the administrator's record holds.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { serverTimestamp, type DocumentData } from '../src/backend/store';
+import { device, startLocal, waitFor, type Device, type LocalBackend } from './push_fixture';
+
+const ADMIN_EMAIL = 'admin@tovira.uz';
+let local: LocalBackend;
+let adminUid: string;
+let adminRecord: DocumentData;
+
+beforeAll(async () => {
+  // Rules for customers' orders and deposits are not the subject here.
+  local = await startLocal('open');
+  const [admin] = await local.admin.query('users', { field: 'email', value: ADMIN_EMAIL });
+  adminUid = admin!.id;
+  adminRecord = admin!.data;
+});
+afterAll(() => local?.close());
+afterEach(() => vi.restoreAllMocks());
+
+/** The administrator's record as the seed made it, with `change` applied (undefined removes). */
+async function setAdmin(change: Record<string, string | undefined>): Promise<void> {
+  const next: DocumentData = { ...adminRecord };
+  for (const [k, v] of Object.entries(change)) {
+    if (v === undefined) delete next[k];
+    else next[k] = v;
+  }
+  await local.admin.setDoc(`users/${adminUid}`, next);
+}
+
+async function adminPhone(): Promise<Device> {
+  const phone = await device(local);
+  await setAdmin({ fcmToken: phone.token });
+  return phone;
+}
+
+function customer() {
+  return device(local, { listen: false }).then((d) => d.backend.store);
+}
+
+const order = (item: string) => ({
+  userId: 'u1',
+  comment: '',
+  name: 'Battle Royale',
+  gameId: '5123456789',
+  email: 'buyer@example.com',
+  status: 'pending',
+  item,
+  timestamp: serverTimestamp(),
+});
+
+const payment = (amount: string) => ({
+  userId: 'u1',
+  comment: '',
+  amount,
+  email: 'buyer@example.com',
+  receiptUrl: 'http://127.0.0.1/receipt.png',
+  status: 'pending',
+  timestamp: serverTimestamp(),
+});
+
+/** The messages:send requests the backend's sender makes from now on. */
+function watchSends(): string[] {
+  const bodies: string[] = [];
+  const real = globalThis.fetch;
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    if (String(input instanceof Request ? input.url : input).endsWith('/messages:send'))
+      bodies.push(String(init?.body));
+    return real(input, init);
+  });
+  return bodies;
+}
+
+describe('the administrator push', () => {
+  it.each([
+    [
+      'orders',
+      order("60 UC - 12 000 so'm"),
+      'Yangi buyurtma',
+      "Yangi buyurtma yuborildi.60 UC - 12 000 so'mga.",
+    ],
+    ['payments', payment('50000'), "Yangi to'lov", "Yangi to'lov yuborildi.50000 so`mga."],
+  ])(
+    'a new %s record reaches the administrator as a foreground message',
+    async (col, data, title, body) => {
+      const phone = await adminPhone();
+      const store = await customer();
+      await store.collection(col).add(data);
+      const got = await waitFor(() => phone.inbox[0]);
+      expect(got.notification).toEqual({ title, body });
+      expect(got.data.status).toBe('done');
+      phone.stop();
+    },
+  );
+
+  it.each<[string, Record<string, string | undefined>, number]>([
+    ['no administrator record', { email: 'someone@else.uz' }, 0],
+    ['no "fcmToken"', { fcmToken: undefined }, 0],
+    ['an empty "fcmToken", which is still tried', { fcmToken: '' }, 1],
+  ])('with %s', async (_label, change, attempts) => {
+    await setAdmin(change);
+    const sends = watchSends();
+    const store = await customer();
+    await store.collection('orders').add(order("60 UC - 12 000 so'm"));
+    await local.server.triggers.idle();
+    expect(sends).toHaveLength(attempts);
+    if (attempts) expect(JSON.parse(sends[0]!).message.token).toBe('');
+  });
+
+  it("answers the customer's commit before the push is sent", async () => {
+    const phone = await adminPhone();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let exchanges = 0;
+    const real = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).endsWith('/google/oauth2/token')) {
+        exchanges++;
+        await gate;
+      }
+      return real(input, init);
+    });
+    const store = await customer();
+    await store.collection('payments').add(payment('7000'));
+    // The commit is answered while the sender still waits for its access token.
+    await waitFor(() => exchanges === 1);
+    expect(phone.inbox).toEqual([]);
+    release();
+    const got = await waitFor(() => phone.inbox[0]);
+    expect(got.notification?.body).toBe("Yangi to'lov yuborildi.7000 so`mga.");
+    phone.stop();
+  });
+});
