@@ -1,7 +1,7 @@
 // What customers download never holds the push sender or a service-account key, in a local
 // build (dist/, which the other browser tests serve) nor in one made for a Firebase project.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -47,6 +47,7 @@ describe('the customer bundle', () => {
   it('of the local build holds no sender and no key', () => {
     expect(filesUnder('dist').length).toBeGreaterThan(0);
     expect(findings('dist')).toEqual([]);
+    expect(existsSync(join('dist', 'firebase-messaging-sw.js'))).toBe(false);
   });
 
   it('of a Firebase build holds no sender and no key', async () => {
@@ -55,7 +56,8 @@ describe('the customer bundle', () => {
     await promisify(execFile)('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], {
       env: { ...process.env, VITE_FIREBASE_PROJECT_ID: 'demo-project', VITE_FIREBASE_API_KEY: 'k' },
     });
-    // The Firebase SDK is there, so this is the build it claims to be.
+    // The Firebase SDK is there, so this is the build it claims to be; its push worker too.
+    expect(existsSync(join(out, 'firebase-messaging-sw.js'))).toBe(true);
     expect(
       filesUnder(out).some((f) => readFileSync(f, 'latin1').includes('firebase-messaging')),
     ).toBe(true);
