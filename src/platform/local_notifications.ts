@@ -23,17 +23,13 @@ export interface LocalNotification {
 const IMPORTANCE_HIGH = 4;
 
 export class LocalNotificationService {
-  private defaultIcon: string | null = null;
   private readonly channels = new Map<string, Promise<void>>();
 
-  /** Records the default small icon; no tap handler is registered. Repeatable. */
-  async initialize(defaultIcon: string): Promise<void> {
-    this.defaultIcon = defaultIcon;
-  }
-
-  get defaultSmallIcon(): string | null {
-    return this.defaultIcon;
-  }
+  /**
+   * No tap handler is registered. Repeatable. The default icon name is not applied: Android
+   * takes the small icon from the plugin's configuration, and "@mipmap/…" names no drawable.
+   */
+  async initialize(_defaultIcon: string): Promise<void> {}
 
   /** Resolves once the platform has accepted the notification. */
   async show(n: LocalNotification): Promise<void> {
