@@ -8,8 +8,8 @@ import { SignJWT, importPKCS8 } from 'jose';
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 export const GOOGLE_TOKEN_ENDPOINT = 'https://oauth2.googleapis.com/token';
 export const FCM_BASE_URL = 'https://fcm.googleapis.com';
-/** What the administration app's messaging plugin takes as "open the app" on a tap. */
-export const CLICK_ACTION = 'FLUTTER_NOTIFICATION_CLICK';
+/** What the administration app takes as "open the app" on a tap. */
+export const CLICK_ACTION = 'OPEN_APP';
 
 const JWT_BEARER = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 const ASSERTION_LIFETIME_S = 3600;
