@@ -21,6 +21,7 @@ import {
 } from './http_util';
 import { IdentityService, type Session } from './identity';
 import { LiveHub, toWire } from './live';
+import { countReferrals } from './referral_counter';
 import { Rules, type RulesMode } from './rules';
 import { seedIfEmpty } from './seed';
 import { StoreEngine, type Precondition, type Write } from './store_engine';
@@ -143,6 +144,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const rules = new Rules(opts.rules ?? 'enforced');
     await seedIfEmpty(database, engine, identity, dataDir, process.env);
     const hub = new LiveHub(engine, rules, identity);
+    const stopReferrals = countReferrals(engine);
     const admin = new AdminApi(database, engine, identity, adminKey);
     const staticRoot = resolve(opts.staticDir ?? 'dist');
 
@@ -318,6 +320,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       adminKey,
       close() {
         closing ??= (async () => {
+          stopReferrals();
           hub.closeAll();
           await new Promise<void>((ok) => wss.close(() => ok()));
           server.closeAllConnections();

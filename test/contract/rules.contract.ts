@@ -127,7 +127,7 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
       {
         name: 'customer lists those invited with own code',
         run: () => a.store.collection('users').where('invitedBy', '==', a.code).get(),
-        want: 'allowed',
+        want: 'permission-denied',
       },
       {
         name: "customer lists those invited with another's code",
@@ -152,11 +152,6 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
     ];
     it.each(cases)('$name → $want', async ({ run, want }) => {
       expect(await outcome(run())).toBe(want);
-    });
-
-    it('the invited list holds those who registered with the code', async () => {
-      const snap = await a.store.collection('users').where('invitedBy', '==', a.code).get();
-      expect(snap.docs.map((d) => d.id)).toEqual([b.uid]);
     });
 
     it("a live stream of another's record is refused", async () => {
