@@ -3,21 +3,11 @@
  * only, never written by a customer, and "users" cannot be listed by anyone.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import { StoreError } from '../../src/backend/store';
-import { uniqueName, waitFor, type Client, type ContractEnv } from './env';
+import { outcome, uniqueName, waitFor, type Client, type ContractEnv } from './env';
 
 interface Customer extends Client {
   uid: string;
   code: string;
-}
-
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'allowed';
-  } catch (e) {
-    return e instanceof StoreError ? e.code : `failed: ${String(e)}`;
-  }
 }
 
 export function referralRulesContract(makeEnv: () => Promise<ContractEnv>): void {

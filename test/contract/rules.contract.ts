@@ -7,11 +7,10 @@ import {
   arrayUnion,
   increment,
   serverTimestamp,
-  StoreError,
   Timestamp,
   type WriteData,
 } from '../../src/backend/store';
-import { uniqueName, waitFor, type Client, type ContractEnv } from './env';
+import { outcome, uniqueName, waitFor, type Client, type ContractEnv } from './env';
 
 interface Customer extends Client {
   uid: string;
@@ -41,15 +40,6 @@ function googleLayout(c: { uid: string; email: string }, over: WriteData = {}): 
     fcmToken: 'tok',
     ...over,
   };
-}
-
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'allowed';
-  } catch (e) {
-    return e instanceof StoreError ? e.code : `failed: ${String(e)}`;
-  }
 }
 
 export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
