@@ -3,7 +3,7 @@ import { useTr } from '../i18n';
 import { useLiveCollection } from '../provider/use_live';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '../ui/ionic';
 import { GameTile } from '../widgets/game_tile';
-import { gameOf } from './routes';
+import { gameOf } from './main_records';
 import { Loading } from '../widgets/loading';
 import './main_screens.css';
 

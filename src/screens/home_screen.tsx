@@ -8,7 +8,8 @@ import { useBackend, useService } from '../provider/registry';
 import { useLiveCollection, useLiveDoc } from '../provider/use_live';
 import { IonContent, IonIcon, IonPage } from '../ui/ionic';
 import { GameTile } from '../widgets/game_tile';
-import { gameOf, nameOf, openCashback, openPayment1, referralCodeIn } from './routes';
+import { gameOf, nameOf, referralCodeIn } from './main_records';
+import { openCashback, openPayment1 } from './routes';
 import { Loading } from '../widgets/loading';
 import './main_screens.css';
 

@@ -16,13 +16,8 @@ import { useLiveDoc } from '../provider/use_live';
 import { useNotifier } from '../provider/use_notifier';
 import { IonContent, IonPage } from '../ui/ionic';
 import { ProfileListTile } from '../widgets/profile_list_tile';
-import {
-  nameOf,
-  openCashback,
-  openOrdersScreen,
-  openPaymentHistory,
-  referralCodeIn,
-} from './routes';
+import { nameOf, referralCodeIn } from './main_records';
+import { openCashback, openOrdersScreen, openPaymentHistory } from './routes';
 import { _saveLanguageToCache } from './splash/language';
 import { LanguageButtons } from './splash/language_selection_screen';
 import { SplashScreenWithAuth } from './splash/splash_screen_with_auth';

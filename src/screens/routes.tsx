@@ -2,16 +2,7 @@
  * The screens the main tabs push, each loaded when first opened so the first screen stays lean.
  */
 import { getNav } from '../navigation';
-
-/** What a game record gives the order form. */
-export interface GameRef {
-  readonly id: string;
-  readonly name: string;
-  readonly currency: string;
-  readonly image: string;
-}
-
-export const NO_REFERRAL_CODE = 'No Referral Code';
+import type { GameRef } from './main_records';
 
 export async function openCreateOrder(game: GameRef): Promise<void> {
   const { CreateOrder } = await import('./order/order');
@@ -38,32 +29,4 @@ export async function openPaymentHistory(): Promise<void> {
 export async function openOrdersScreen(): Promise<void> {
   const { OrdersScreen } = await import('./order/orders_screen');
   await getNav().push(() => <OrdersScreen />);
-}
-
-/** The code a user record names, or the stand-in text when it holds none. */
-export function referralCodeIn(record: { readonly [field: string]: unknown } | undefined): string {
-  const code = record?.['referralCode'];
-  if (code === undefined || code === null) return NO_REFERRAL_CODE;
-  return typeof code === 'string' ? code : String(code);
-}
-
-/** The part of an e-mail address before the first "@" (all of it when it holds none). */
-export function nameOf(email: string): string {
-  const at = email.indexOf('@');
-  return at < 0 ? email : email.slice(0, at);
-}
-
-/** A game record as the tiles use it; absent fields read as "". */
-export function gameOf(
-  id: string,
-  data: { readonly [field: string]: unknown } | undefined,
-): GameRef {
-  const text = (v: unknown) =>
-    typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-  return {
-    id,
-    name: text(data?.['name']),
-    currency: text(data?.['currency']),
-    image: text(data?.['image']),
-  };
 }

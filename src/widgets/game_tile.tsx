@@ -1,7 +1,8 @@
 import errorIcon from '@material-design-icons/svg/filled/error.svg';
 import { useState, type CSSProperties, type JSX } from 'react';
 import { IonIcon, IonSpinner } from '../ui/ionic';
-import { openCreateOrder, type GameRef } from '../screens/routes';
+import type { GameRef } from '../screens/main_records';
+import { openCreateOrder } from '../screens/routes';
 import './game_tile.css';
 
 /** A game's picture with its name over the lower edge; a tap opens its order form. */
