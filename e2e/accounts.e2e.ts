@@ -78,7 +78,7 @@ async function expectMessage(page: Page, message: string): Promise<void> {
 }
 
 async function expectMainTabs(page: Page): Promise<void> {
-  await byTestId(page, 'main-tabs-standin').waitFor();
+  await byTestId(page, 'home-screen').waitFor();
 }
 
 /** Once the screens below are gone, back must not bring a sign-in screen back. */
@@ -242,7 +242,8 @@ describe('sign-in with e-mail', () => {
     await fill(byTestId(page, 'login-password'), 'PassWord9');
     await byTestId(page, 'login-submit').click();
     await expectMainTabs(page);
-    await byTestId(page, 'sign-out').click();
+    await byTestId(page, 'tab-profile').click();
+    await byTestId(page, 'profile-exit').click();
     await byTestId(page, 'login-or-register-screen').waitFor();
     await page.reload();
     await byTestId(page, 'login-or-register-screen').waitFor();

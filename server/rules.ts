@@ -125,6 +125,11 @@ export class Rules {
       if (id === c.uid || data === null) return;
       deny("you may not read another customer's record");
     }
+    if (segs.length === 2 && col === 'referrals') {
+      // A code nobody owns is refused like another customer's.
+      if (id === referralCodeOf(c.uid)) return;
+      deny("you may read only your own code's referral count");
+    }
     if (isCatalogue(segs.slice(0, -1))) return;
     deny(`reading ${path}`);
   }
@@ -135,14 +140,12 @@ export class Rules {
     where?: { field: string; value: Value },
   ): void {
     if (this.mode === 'open') return;
-    const c = requireCaller(caller);
-    const segs = collection.split('/');
-    if (isCatalogue(segs)) return;
-    if (collection === 'users') {
-      if (where?.field === 'invitedBy' && where.value === referralCodeOf(c.uid)) return;
-      deny('"users" may only be listed by your own referral code in "invitedBy"');
-    }
-    deny(`listing ${collection}`);
+    requireCaller(caller);
+    if (isCatalogue(collection.split('/'))) return;
+    // Listing "users" would show other customers' e-mail, balance and device token, whatever
+    // the filter; the referral figure comes from "referrals" instead.
+    if (collection === 'users') deny('"users" may not be listed');
+    deny(`listing ${collection}${where ? ` by "${where.field}"` : ''}`);
   }
 
   /** Checks every write of a commit against the state the commit would produce. */

@@ -22,6 +22,7 @@ import {
 import { IdentityService, type Session } from './identity';
 import { LiveHub, toWire } from './live';
 import { installMessaging } from './messaging';
+import { countReferrals } from './referral_counter';
 import { Rules, type RulesMode } from './rules';
 import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
 import { StoreEngine, type Precondition, type Write } from './store_engine';
@@ -149,6 +150,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await seedIfEmpty(database, engine, identity, dataDir, process.env);
     const hub = new LiveHub(engine, rules, identity);
     const admin = new AdminApi(database, engine, identity, adminKey);
+    countReferrals(engine, triggers);
     const messaging = installMessaging({
       db: database,
       dataDir,

@@ -112,6 +112,8 @@ interface DialogEntry {
   el: HTMLIonAlertElement | null;
   /** Closed before it was shown. */
   closed: boolean;
+  /** How an overlay other than an alert closes itself. */
+  close?: () => void;
 }
 
 /** Open dialogs, oldest first. */
@@ -147,11 +149,23 @@ export function showDialog(spec: DialogSpec): void {
     .catch(() => forget(entry));
 }
 
+/**
+ * Makes an open overlay (a sheet) the first thing back closes, through `close`. Returns the
+ * removal, for when the overlay closed by other means (safe to call twice).
+ */
+export function closeOnBack(close: () => void): () => void {
+  const entry: DialogEntry = { el: null, closed: false, close };
+  dialogs.push(entry);
+  syncHistory();
+  return () => forget(entry);
+}
+
 /** Closes the dialog on top; false when none is open. */
 function closeTopDialog(): boolean {
   const top = dialogs[dialogs.length - 1];
   if (!top) return false;
-  if (top.el) void top.el.dismiss();
+  if (top.close) top.close();
+  else if (top.el) void top.el.dismiss();
   else top.closed = true;
   // Gone for back at once, so that a second press reaches the next one.
   dialogs.pop();

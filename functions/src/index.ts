@@ -3,7 +3,7 @@
  * device. The service-account key comes from Secret Manager; the project is the one deployed to.
  */
 import { initializeApp } from 'firebase-admin/app';
-import { getFirestore } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { defineSecret, defineString, projectID } from 'firebase-functions/params';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { logger } from 'firebase-functions';
@@ -13,6 +13,7 @@ import {
   type AdminPushCollection,
   type AdminPushDeps,
 } from './admin_push.js';
+import { onUserCreated, REFERRAL_COUNT_FIELD, REFERRALS_COLLECTION } from './referrals.js';
 import { sendPushNotification } from './sender.js';
 
 initializeApp();
@@ -60,3 +61,26 @@ function onCreated(collection: AdminPushCollection) {
 
 export const pushNewOrder = onCreated('orders');
 export const pushNewPayment = onCreated('payments');
+
+/**
+ * The referral count. Events may be delivered more than once, so each one is counted inside a
+ * transaction that also records its id.
+ */
+export const countReferral = onDocumentCreated('users/{uid}', async (event) => {
+  const data = event.data?.data();
+  if (!data) return;
+  const db = getFirestore();
+  await onUserCreated(data, {
+    raise: (code) =>
+      db.runTransaction(async (tx) => {
+        const seen = db.collection('referralEvents').doc(event.id);
+        if ((await tx.get(seen)).exists) return;
+        tx.create(seen, { at: FieldValue.serverTimestamp() });
+        tx.set(
+          db.collection(REFERRALS_COLLECTION).doc(code),
+          { [REFERRAL_COUNT_FIELD]: FieldValue.increment(1) },
+          { merge: true },
+        );
+      }),
+  });
+});

@@ -1,30 +1,81 @@
-import { IonButton, IonContent, IonPage } from '../ui/ionic';
-import type { JSX } from 'react';
+import gridViewRounded from '@material-design-icons/svg/round/grid_view.svg';
+import home from '@material-design-icons/svg/filled/home.svg';
+import payments from '@material-design-icons/svg/filled/payments.svg';
+import person from '@material-design-icons/svg/filled/person.svg';
+import { lazy, Suspense, useState, type JSX } from 'react';
 import { useTr } from '../i18n';
-import { getNav } from '../navigation';
-import { getService } from '../provider/registry';
 import { useUpdateCheck } from '../provider/update_prompt';
-import { SplashScreenWithAuth } from './splash/splash_screen_with_auth';
+import { IonIcon, IonPage } from '../ui/ionic';
+import { HomeScreen } from './home_screen';
+import { Loading } from '../widgets/loading';
+import './main_screens.css';
 
-/** Stand-in for the main tabs of a signed-in customer, until they are built. */
+const CategoriesScreen = lazy(() =>
+  import('./categories_screen').then((m) => ({ default: m.CategoriesScreen })),
+);
+const PaymentHistory = lazy(() =>
+  import('./payment/payment_history').then((m) => ({ default: m.PaymentHistory })),
+);
+const ProfilScreen = lazy(() =>
+  import('./profile_screen').then((m) => ({ default: m.ProfilScreen })),
+);
+
+/** The tabs in order: screen, label key, icon and test id. */
+const TABS = [
+  { page: () => <HomeScreen />, label: 'main', icon: home, testId: 'tab-home' },
+  {
+    page: () => <CategoriesScreen />,
+    label: 'categories',
+    icon: gridViewRounded,
+    testId: 'tab-categories',
+  },
+  { page: () => <PaymentHistory />, label: 'payments', icon: payments, testId: 'tab-payments' },
+  { page: () => <ProfilScreen />, label: 'profile', icon: person, testId: 'tab-profile' },
+] as const;
+
+/**
+ * The main screen of a signed-in customer: the selected tab's screen over a bar of four tabs.
+ * Only the selected screen exists; leaving a tab discards it with its live reads.
+ */
 export function BNB(): JSX.Element {
-  useUpdateCheck();
   const tr = useTr();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  // Every tap rebuilds, the selected tab's included, and so runs another update check.
+  const [, setBuilds] = useState(0);
+  useUpdateCheck();
+
+  const _onIteamTapped = (index: number) => {
+    setSelectedIndex(index);
+    setBuilds((n) => n + 1);
+  };
+
+  const tab = TABS[selectedIndex]!;
   return (
-    <IonPage data-testid="main-tabs-standin">
-      <IonContent className="ion-padding">
-        <p>Main tabs stand-in: a customer is signed in.</p>
-        {/* Until the profile tab exists: sign out, then a fresh start router. */}
-        <IonButton
-          data-testid="sign-out"
-          onClick={() => {
-            void getService('auth').signOut();
-            void getNav().setRoot(() => <SplashScreenWithAuth />);
-          }}
-        >
-          {tr('exit')}
-        </IonButton>
-      </IonContent>
+    <IonPage data-testid="main-tabs">
+      <div className="bnb-body fade-in-500">
+        <Suspense fallback={<Loading />}>
+          {/* The key makes a tab change build the new screen from scratch. */}
+          <div className="bnb-page" key={selectedIndex}>
+            {tab.page()}
+          </div>
+        </Suspense>
+      </div>
+      <nav className="bnb-bar" role="tablist">
+        {TABS.map((t, i) => (
+          <button
+            key={t.testId}
+            type="button"
+            role="tab"
+            aria-selected={i === selectedIndex}
+            className={`bnb-item${i === selectedIndex ? ' bnb-item-selected' : ''}`}
+            data-testid={t.testId}
+            onClick={() => _onIteamTapped(i)}
+          >
+            <IonIcon src={t.icon} />
+            <span>{tr(t.label)}</span>
+          </button>
+        ))}
+      </nav>
     </IonPage>
   );
 }

@@ -23,6 +23,7 @@ export {
   IonNav,
   IonPage,
   IonProgressBar,
+  IonRippleEffect,
   IonSelect,
   IonSelectOption,
   IonSpinner,

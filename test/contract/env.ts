@@ -3,7 +3,7 @@
  * emulators) builds one of these and passes it to the suites.
  */
 import type { GoogleSignInClient, Identity } from '../../src/backend/identity';
-import type { DocumentData, Store, WriteData } from '../../src/backend/store';
+import { StoreError, type DocumentData, type Store, type WriteData } from '../../src/backend/store';
 import type { KeyValueStorage } from '../../src/backend/local/transport';
 
 export interface Client {
@@ -50,4 +50,14 @@ let counter = 0;
 /** A collection name no other test uses, so suites can share one backend. */
 export function uniqueName(prefix: string): string {
   return `${prefix}_${Date.now().toString(36)}_${(counter++).toString(36)}`;
+}
+
+/** "allowed", or the store error code the call failed with. */
+export async function outcome(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'allowed';
+  } catch (e) {
+    return e instanceof StoreError ? e.code : `failed: ${String(e)}`;
+  }
 }

@@ -20,6 +20,7 @@ import {
 import { deleteApp } from 'firebase/app';
 import type { ContractEnv } from './env';
 import { identityContract } from './identity.contract';
+import { referralRulesContract } from './referral_rules.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
 
@@ -98,6 +99,9 @@ if (firestoreHost === '' || authHost === '') {
   });
   describe('access rules contract on the Firebase emulators', () => {
     rulesContract(contractEnv('enforced'));
+  });
+  describe('referral count rules on the Firebase emulators', () => {
+    referralRulesContract(contractEnv('enforced'));
   });
 }
 
@@ -257,34 +261,11 @@ if (firestoreHost === '') {
         await denied(nobody.store.doc('users/NOSUCH').get());
       });
 
-      it('lists only the invitees of the caller', async () => {
-        const mine = await alice.store.collection('users').where('invitedBy', '==', 'aliceU').get();
-        expect(mine.docs.map((d) => d.id)).toEqual([BOB.uid]);
+      it('refuses listing users by any field, the own referral code included', async () => {
+        await denied(alice.store.collection('users').where('invitedBy', '==', 'aliceU').get());
         await denied(alice.store.collection('users').where('invitedBy', '==', 'bobUid').get());
         await denied(alice.store.collection('users').where('email', '==', 'admin@tovira.uz').get());
         await denied(alice.store.collection('users').get());
-      });
-
-      it('streams the invitee list live', async () => {
-        const sizes: number[] = [];
-        const twoSeen = new Promise<void>((resolve, reject) => {
-          const stop = alice.store
-            .collection('users')
-            .where('invitedBy', '==', 'aliceU')
-            .onSnapshot((s) => {
-              sizes.push(s.size);
-              if (s.size === 2) {
-                stop();
-                resolve();
-              }
-            }, reject);
-        });
-        const carol = client(CAROL);
-        await carol.store
-          .doc(`users/${CAROL.uid}`)
-          .set(emailLayout(CAROL.uid, CAROL.email, { invitedBy: 'aliceU' }));
-        await twoSeen;
-        expect(sizes[0]).toBe(1);
       });
     });
 

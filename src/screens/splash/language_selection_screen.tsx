@@ -23,25 +23,40 @@ export function LanguageSelectionScreen(): JSX.Element {
     <IonPage data-testid="language-selection">
       <IonContent fullscreen scrollY={false}>
         <div className="splash-background">
-          <button
-            type="button"
-            className="language-button"
-            data-testid="language-uz"
-            onClick={() => void choose('uz')}
-          >
-            O&apos;zbekcha
-          </button>
-          <div className="language-divider" role="separator" />
-          <button
-            type="button"
-            className="language-button"
-            data-testid="language-ru"
-            onClick={() => void choose('ru')}
-          >
-            Русский
-          </button>
+          <LanguageButtons testIdPrefix="language" onChoose={(code) => void choose(code)} />
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The two languages, each labelled in its own language, one above the other. */
+export function LanguageButtons({
+  testIdPrefix,
+  onChoose,
+}: {
+  testIdPrefix: string;
+  onChoose: (code: 'uz' | 'ru') => void;
+}): JSX.Element {
+  return (
+    <>
+      <button
+        type="button"
+        className="language-button"
+        data-testid={`${testIdPrefix}-uz`}
+        onClick={() => onChoose('uz')}
+      >
+        O&apos;zbekcha
+      </button>
+      <div className="language-divider" role="separator" />
+      <button
+        type="button"
+        className="language-button"
+        data-testid={`${testIdPrefix}-ru`}
+        onClick={() => onChoose('ru')}
+      >
+        Русский
+      </button>
+    </>
   );
 }

@@ -1,0 +1,90 @@
+import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg';
+import contentCopy from '@material-design-icons/svg/filled/content_copy.svg';
+import { useState, type JSX } from 'react';
+import { useTr } from '../i18n';
+import { useNav } from '../navigation';
+import { copyText } from '../platform/clipboard';
+import { useBackend } from '../provider/registry';
+import { useLiveDoc } from '../provider/use_live';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+} from '../ui/ionic';
+import './main_screens.css';
+
+/** Whether `code` can name a record at all; one that cannot has no count. */
+function isRecordId(code: string): boolean {
+  return code !== '' && code !== '.' && code !== '..' && !code.includes('/');
+}
+
+/** The customer's referral code to share, and how many registered with `referralCode`. */
+export function CashbackScreen({ referralCode }: { referralCode: string }): JSX.Element {
+  const tr = useTr();
+  const nav = useNav();
+  const user = useBackend().identity.currentUser;
+  const counter = useLiveDoc(isRecordId(referralCode) ? `referrals/${referralCode}` : null);
+  const own = useLiveDoc(user ? `users/${user.uid}` : null);
+  const [copied, setCopied] = useState<string | null>(null);
+
+  const count = counter?.data?.['count'];
+  const invited = typeof count === 'number' && Number.isInteger(count) ? count : 0;
+  const code = own?.data?.['referralCode'];
+  const shownCode = typeof code === 'string' ? code : null;
+
+  return (
+    <IonPage data-testid="cashback-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton data-testid="cashback-back" aria-label="back" onClick={() => void nav.pop()}>
+              <IonIcon slot="icon-only" src={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{tr('cash_back')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="cashback-card fade-in-500">
+          <h2 className="cashback-heading">{tr('cash_back')}</h2>
+          <p className="cashback-comment">{tr('cashback_comment')}</p>
+          <p className="cashback-caption">{tr('invited_statistic')}</p>
+          <p className="cashback-all">{tr('all')}</p>
+          <p className="cashback-count" data-testid="cashback-count">
+            {invited}
+          </p>
+          <div className="cashback-code-box">
+            <span
+              className="cashback-code"
+              data-testid="cashback-code"
+              onClick={() => {
+                if (shownCode === null) return;
+                void copyText(shownCode).then(
+                  () => setCopied(shownCode),
+                  () => undefined,
+                );
+              }}
+            >
+              {shownCode ?? `0 ${tr('som')}`}
+            </span>
+            <IonIcon className="cashback-copy" data-testid="cashback-copy-icon" src={contentCopy} />
+          </div>
+        </div>
+        <IonToast
+          isOpen={copied !== null}
+          data-testid="cashback-copied"
+          message={`${tr('copy_refferal_id')}: ${copied ?? ''}`}
+          duration={1000}
+          position="bottom"
+          onDidDismiss={() => setCopied(null)}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,152 @@
+import history from '@material-design-icons/svg/filled/history.svg';
+import language from '@material-design-icons/svg/filled/language.svg';
+import logout from '@material-design-icons/svg/filled/logout.svg';
+import monetizationOn from '@material-design-icons/svg/filled/monetization_on.svg';
+import phone from '@material-design-icons/svg/filled/phone.svg';
+import paymentsOutlined from '@material-design-icons/svg/outlined/payments.svg';
+import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
+import { createPortal } from 'react-dom';
+import { config } from '../config';
+import { setLanguage, useTr } from '../i18n';
+import { closeOnBack, getNav } from '../navigation';
+import { openExternalLink } from '../platform/links';
+import { MainProvider } from '../provider/provider';
+import { getService, useBackend } from '../provider/registry';
+import { useLiveDoc } from '../provider/use_live';
+import { useNotifier } from '../provider/use_notifier';
+import { IonContent, IonPage } from '../ui/ionic';
+import { ProfileListTile } from '../widgets/profile_list_tile';
+import { nameOf, referralCodeIn } from './main_records';
+import { openCashback, openOrdersScreen, openPaymentHistory } from './routes';
+import { _saveLanguageToCache } from './splash/language';
+import { LanguageButtons } from './splash/language_selection_screen';
+import { SplashScreenWithAuth } from './splash/splash_screen_with_auth';
+import './main_screens.css';
+
+const ACCENT_BLUE = 'var(--app-accent-blue)';
+const GREEN = '#4CAF50';
+const LIGHT_GREEN = '#8BC34A';
+const RED = '#F44336';
+
+/** The fourth tab: who is signed in, the rows leading on, and the version. */
+export function ProfilScreen(): JSX.Element {
+  const tr = useTr();
+  const { store, identity } = useBackend();
+  const user = identity.currentUser;
+  // Its own object, reading the stored theme flag anew each time the screen is built.
+  const [sheetTheme] = useState(() => new MainProvider(store));
+  useNotifier(sheetTheme);
+  const record = useLiveDoc(user ? `users/${user.uid}` : null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+
+  const signOut = () => {
+    void getService('auth')
+      .signOut()
+      .catch(() => undefined);
+    void getNav().setRoot(() => <SplashScreenWithAuth />);
+  };
+
+  const rows = [
+    {
+      testId: 'profile-language',
+      icon: language,
+      color: ACCENT_BLUE,
+      title: tr('choose_language'),
+      onTap: () => setSheetOpen(true),
+    },
+    {
+      testId: 'profile-payments',
+      icon: paymentsOutlined,
+      color: ACCENT_BLUE,
+      title: tr('Payment_history'),
+      onTap: () => void openPaymentHistory(),
+    },
+    {
+      testId: 'profile-orders',
+      icon: history,
+      color: ACCENT_BLUE,
+      title: tr('order_history'),
+      onTap: () => void openOrdersScreen(),
+    },
+    {
+      testId: 'profile-cashback',
+      icon: monetizationOn,
+      color: GREEN,
+      title: tr('cash_back'),
+      // Inert until the record has arrived.
+      onTap: () => {
+        if (record !== null) void openCashback(referralCodeIn(record.data));
+      },
+    },
+    {
+      testId: 'profile-support',
+      icon: phone,
+      color: LIGHT_GREEN,
+      title: tr('support'),
+      onTap: () => openExternalLink(config.supportChatUrl),
+    },
+    { testId: 'profile-exit', icon: logout, color: RED, title: tr('exit'), onTap: signOut },
+  ];
+
+  return (
+    <IonPage data-testid="profile-screen">
+      <IonContent>
+        <div className="profile fade-in-500">
+          <div className="profile-header">
+            <img
+              className="avatar avatar-30"
+              src={`${import.meta.env.BASE_URL}assets/profile_photo.png`}
+              alt=""
+            />
+            <span className="profile-name" data-testid="profile-name">
+              {user?.email != null ? nameOf(user.email) : tr('error')}
+            </span>
+          </div>
+          {rows.map((row) => (
+            <ProfileListTile key={row.testId} {...row} />
+          ))}
+          <div className="profile-gap" />
+          <p className="profile-version" data-testid="profile-version">
+            {tr('ver')}
+          </p>
+        </div>
+      </IonContent>
+      {sheetOpen && <LanguageSheet dark={sheetTheme.isDarkMode} onClose={closeSheet} />}
+    </IonPage>
+  );
+}
+
+/** The language choice rising from the bottom; outside or back closes it unchanged. */
+function LanguageSheet({ dark, onClose }: { dark: boolean; onClose: () => void }): JSX.Element {
+  const choosing = useRef(false);
+  useEffect(() => closeOnBack(onClose), [onClose]);
+
+  const choose = async (code: 'uz' | 'ru') => {
+    // A second tap while the first is under way would start a second router.
+    if (choosing.current) return;
+    choosing.current = true;
+    await setLanguage(code).catch(() => undefined);
+    void _saveLanguageToCache(code).catch(() => undefined);
+    onClose();
+    await getNav().push(() => <SplashScreenWithAuth />);
+  };
+
+  return createPortal(
+    <div
+      className="language-sheet-backdrop"
+      data-testid="language-sheet-backdrop"
+      onClick={onClose}
+    >
+      <div
+        className={`language-sheet${dark ? ' language-sheet-dark' : ''}`}
+        data-testid="language-sheet"
+        role="dialog"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <LanguageButtons testIdPrefix="sheet-language" onChoose={(code) => void choose(code)} />
+      </div>
+    </div>,
+    document.body,
+  );
+}
