@@ -89,12 +89,24 @@ export class IdentityService {
   private readonly sessionKey: Uint8Array;
   private readonly googleKey: Uint8Array;
 
+  /** The administrator's address, lower case: that account's tokens carry the admin claim. */
+  private readonly adminEmail: string | null;
+
   constructor(
     private readonly db: Database.Database,
     secrets: { session: string; google: string },
+    adminEmail: string | null = null,
   ) {
     this.sessionKey = new TextEncoder().encode(secrets.session);
     this.googleKey = new TextEncoder().encode(secrets.google);
+    this.adminEmail = adminEmail?.toLowerCase() ?? null;
+  }
+
+  /** Claims of an account's tokens, as a Firebase custom claim would put them. */
+  claimsOf(row: { email: string | null }): { admin?: true } {
+    return this.adminEmail !== null && row.email?.toLowerCase() === this.adminEmail
+      ? { admin: true }
+      : {};
   }
 
   private byEmail(email: string): AccountRow | undefined {
@@ -114,7 +126,7 @@ export class IdentityService {
   }
 
   private async session(row: { uid: string; email: string | null }): Promise<Session> {
-    const idToken = await new SignJWT({ email: row.email })
+    const idToken = await new SignJWT({ email: row.email, ...this.claimsOf(row) })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(row.uid)
       .setIssuer(SESSION_ISSUER)
@@ -186,7 +198,10 @@ export class IdentityService {
       });
       if (typeof payload.sub !== 'string') return null;
       const row = this.byUid(payload.sub);
-      return row ? { uid: row.uid, email: row.email } : null;
+      if (!row) return null;
+      // The claim counts only while the account is still the administrator's.
+      const admin = payload.admin === true && this.claimsOf(row).admin === true;
+      return admin ? { uid: row.uid, email: row.email, admin } : { uid: row.uid, email: row.email };
     } catch {
       return null;
     }

@@ -1,11 +1,14 @@
 // Access rules for client requests; the same policy as firestore.rules. The admin API skips them.
 import { StoreError, Timestamp, type DocumentData, type Value } from '../src/backend/store';
 import { valuesEqual } from '../src/backend/local/wire';
+import { adminMayList, adminMayRead, isAdminWrite } from './admin_rules';
 import type { CommitContext, PendingChange } from './store_engine';
 
 export interface Caller {
   uid: string;
   email: string | null;
+  /** The administrator's claim on the token. */
+  admin?: boolean;
 }
 
 export type RulesMode = 'enforced' | 'open';
@@ -119,6 +122,7 @@ export class Rules {
   checkRead(caller: Caller | null, path: string, data: DocumentData | null): void {
     if (this.mode === 'open') return;
     const c = requireCaller(caller);
+    if (c.admin && adminMayRead(path)) return;
     const segs = path.split('/');
     const [col, id] = segs;
     if (segs.length === 2 && col === 'users') {
@@ -140,7 +144,7 @@ export class Rules {
     where?: { field: string; value: Value },
   ): void {
     if (this.mode === 'open') return;
-    requireCaller(caller);
+    if (requireCaller(caller).admin && adminMayList(collection)) return;
     if (isCatalogue(collection.split('/'))) return;
     // Listing "users" would show other customers' e-mail, balance and device token, whatever
     // the filter; the referral figure comes from "referrals" instead.
@@ -153,6 +157,7 @@ export class Rules {
     if (this.mode === 'open') return;
     const c = requireCaller(caller);
     for (const change of ctx.changes) {
+      if (c.admin && isAdminWrite(c.email, change, ctx)) continue;
       const segs = change.write.path.split('/');
       if (segs.length === 2 && segs[0] === 'users') {
         checkUserWrite(c, segs[1] as string, change, ctx);

@@ -140,10 +140,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const database = db;
   try {
     const adminKey = secretFile(dataDir, 'admin.key');
-    const identity = new IdentityService(database, {
-      session: secretFile(dataDir, 'session.secret'),
-      google: secretFile(dataDir, 'google.secret'),
-    });
+    const adminEmail = process.env.VITE_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL;
+    const identity = new IdentityService(
+      database,
+      {
+        session: secretFile(dataDir, 'session.secret'),
+        google: secretFile(dataDir, 'google.secret'),
+      },
+      adminEmail,
+    );
     const engine = new StoreEngine(database);
     const triggers = new Triggers(engine);
     const rules = new Rules(opts.rules ?? 'enforced');
@@ -157,7 +162,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       engine,
       triggers,
       hub,
-      adminEmail: process.env.VITE_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL,
+      adminEmail,
     });
     const staticRoot = resolve(opts.staticDir ?? 'dist');
 
@@ -250,7 +255,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           return sendJson(res, 200, { docs: engine.query(path, where, limit).map(toWire) });
         }
         case 'store/commit': {
-          const writes = parseWrites(body.writes, false);
+          const writes = parseWrites(body.writes, true);
           const pre = parsePreconditions(body.preconditions);
           const time = engine.commit(writes, pre, (ctx) => rules.checkCommit(caller, ctx));
           return sendJson(res, 200, { commitTime: [time.seconds, time.nanoseconds] });

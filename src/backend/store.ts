@@ -170,6 +170,8 @@ export interface DocumentReference {
   set(data: WriteData): Promise<void>;
   /** Changes the named fields only; fails with "not-found" when the record does not exist. */
   update(data: WriteData): Promise<void>;
+  /** Removes the record; removing a missing record succeeds. */
+  delete(): Promise<void>;
   /** Live state of the record, "does not exist" included. */
   onSnapshot(
     onNext: (snap: DocumentSnapshot) => void,
@@ -182,6 +184,7 @@ export interface Transaction {
   get(ref: DocumentReference): Promise<DocumentSnapshot>;
   set(ref: DocumentReference, data: WriteData): Transaction;
   update(ref: DocumentReference, data: WriteData): Transaction;
+  delete(ref: DocumentReference): Transaction;
 }
 
 export interface Store {

@@ -9,6 +9,7 @@ import {
   addDoc,
   arrayUnion as fsArrayUnion,
   collection,
+  deleteDoc,
   doc,
   getDoc,
   getDocs,
@@ -323,6 +324,10 @@ class FirebaseDocumentReference implements DocumentReference {
     return guard(updateDoc(this.native, ...pairs));
   }
 
+  delete(): Promise<void> {
+    return guard(deleteDoc(this.native));
+  }
+
   onSnapshot(
     onNext: (snap: DocumentSnapshot) => void,
     onError?: (err: StoreError) => void,
@@ -374,6 +379,11 @@ class FirebaseTransaction implements Transaction {
     guardSync(() =>
       pairs === null ? this.tx.update(target, {}) : this.tx.update(target, ...pairs),
     );
+    return this;
+  }
+
+  delete(ref: DocumentReference): Transaction {
+    guardSync(() => this.tx.delete(nativeRef(ref)));
     return this;
   }
 }

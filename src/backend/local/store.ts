@@ -166,6 +166,11 @@ class LocalTransaction implements Transaction {
     return this;
   }
 
+  delete(ref: DocumentReference): Transaction {
+    this.writes.push({ op: 'delete', path: ref.path });
+    return this;
+  }
+
   async commit(): Promise<void> {
     if (this.writes.length === 0) return;
     const pre = [...this.reads.values()].map((d) => ({
@@ -307,6 +312,10 @@ class LocalDoc implements DocumentReference {
 
   update(data: WriteData): Promise<void> {
     return this.store.commit([{ op: 'update', path: this.path, data: encodeWriteData(data) }]);
+  }
+
+  delete(): Promise<void> {
+    return this.store.commit([{ op: 'delete', path: this.path }]);
   }
 
   onSnapshot(

@@ -1,0 +1,167 @@
+// What the administrator's claim adds to the customer rules: exactly the console's reads and
+// writes. The same policy as the isAdmin() parts of firestore.rules.
+import { Timestamp, type DocumentData, type Value } from '../src/backend/store';
+import { valuesEqual } from '../src/backend/local/wire';
+import type { CommitContext, PendingChange } from './store_engine';
+
+/** Collections the console reads and lists in full. */
+const CONSOLE_COLLECTIONS = new Set(['users', 'orders', 'payments', 'audit']);
+
+const MAX_COMMENT = 500;
+const MAX_NAME = 100;
+const MAX_CURRENCY = 30;
+const MAX_URL = 2048;
+const MAX_TARGET = 300;
+const MAX_BALANCE = 1e12;
+export const ITEM_AMOUNT = /^[0-9]{1,9}$/;
+export const CARD_NUMBER = /^[0-9]{16}$/;
+const DECIDED = ['approved', 'rejected'];
+
+export function adminMayRead(path: string): boolean {
+  const segs = path.split('/');
+  return segs.length === 2 && CONSOLE_COLLECTIONS.has(segs[0] as string);
+}
+
+export function adminMayList(collection: string): boolean {
+  return CONSOLE_COLLECTIONS.has(collection);
+}
+
+function keysOf(d: DocumentData): string[] {
+  return Object.keys(d).sort();
+}
+
+function hasExactly(d: DocumentData, keys: string[]): boolean {
+  const have = keysOf(d);
+  const want = [...keys].sort();
+  return have.length === want.length && have.every((k, i) => k === want[i]);
+}
+
+function changed(before: DocumentData, after: DocumentData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => {
+    const a = before[k];
+    const b = after[k];
+    if (a === undefined || b === undefined) return a !== b;
+    return !valuesEqual(a, b);
+  });
+}
+
+const text = (v: Value | undefined, min: number, max: number): v is string =>
+  typeof v === 'string' && v.length >= min && v.length <= max;
+
+const isMapOrNull = (v: Value | undefined) =>
+  v === null || (typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp));
+
+const isBalance = (v: Value | undefined): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= MAX_BALANCE;
+
+/** A pending order or deposit request decided: only "status" and "comment" change, once. */
+function isDecision(before: DocumentData, after: DocumentData): boolean {
+  return (
+    before.status === 'pending' &&
+    changed(before, after).every((k) => k === 'status' || k === 'comment') &&
+    DECIDED.includes(after.status as string) &&
+    text(after.comment, 0, MAX_COMMENT)
+  );
+}
+
+/** The amount of a deposit request: digits as typed (an integer in older records). */
+export function depositAmount(v: Value | undefined): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : null;
+  if (typeof v !== 'string' || !/^[0-9]{1,12}$/.test(v)) return null;
+  return Number.parseInt(v, 10);
+}
+
+/** An approval credits the customer with exactly the amount in the same commit. */
+function isCreditedWithApproval(before: DocumentData, ctx: CommitContext): boolean {
+  const amount = depositAmount(before.amount);
+  if (amount === null || typeof before.userId !== 'string') return false;
+  const user = `users/${before.userId}`;
+  const was = ctx.getBefore(user)?.balance;
+  const now = ctx.getAfter(user)?.balance;
+  return typeof was === 'number' && typeof now === 'number' && now === was + amount;
+}
+
+function isGame(d: DocumentData): boolean {
+  return (
+    hasExactly(d, ['name', 'image', 'currency']) &&
+    text(d.name, 1, MAX_NAME) &&
+    text(d.image, 1, MAX_URL) &&
+    text(d.currency, 1, MAX_CURRENCY) &&
+    !d.currency.includes(' - ')
+  );
+}
+
+function isItem(d: DocumentData): boolean {
+  return (
+    hasExactly(d, ['amount', 'price']) &&
+    typeof d.amount === 'string' &&
+    ITEM_AMOUNT.test(d.amount) &&
+    isBalance(d.price)
+  );
+}
+
+function isAuditEntry(
+  email: string | null,
+  d: DocumentData,
+  commitTime: Timestamp,
+): boolean {
+  return (
+    hasExactly(d, ['who', 'what', 'target', 'when', 'before', 'after']) &&
+    d.who === (email ?? '') &&
+    text(d.what, 1, 50) &&
+    text(d.target, 1, MAX_TARGET) &&
+    d.when instanceof Timestamp &&
+    d.when.isEqual(commitTime) &&
+    isMapOrNull(d.before) &&
+    isMapOrNull(d.after)
+  );
+}
+
+/** Whether one change of a commit is a console write the administrator may make. */
+export function isAdminWrite(
+  email: string | null,
+  change: PendingChange,
+  ctx: CommitContext,
+): boolean {
+  const { before, after } = change;
+  const segs = change.write.path.split('/');
+  const [col] = segs;
+  if (segs.length === 2) {
+    switch (col) {
+      case 'payments':
+        return (
+          before !== null &&
+          after !== null &&
+          isDecision(before, after) &&
+          (after.status !== 'approved' || isCreditedWithApproval(before, ctx))
+        );
+      case 'orders':
+        return before !== null && after !== null && isDecision(before, after);
+      case 'users':
+        return (
+          before !== null &&
+          after !== null &&
+          changed(before, after).every((k) => k === 'balance') &&
+          isBalance(after.balance)
+        );
+      case 'games':
+        return after === null ? before !== null : isGame(after);
+      case 'cards':
+        return (
+          segs[1] === 'humo' &&
+          after !== null &&
+          hasExactly(after, ['humo']) &&
+          typeof after.humo === 'string' &&
+          CARD_NUMBER.test(after.humo)
+        );
+      case 'audit':
+        return before === null && after !== null && isAuditEntry(email, after, ctx.commitTime);
+    }
+    return false;
+  }
+  if (segs.length === 4 && col === 'games' && segs[2] === 'items') {
+    return after === null ? before !== null : isItem(after);
+  }
+  return false;
+}
