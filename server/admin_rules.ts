@@ -101,11 +101,7 @@ function isItem(d: DocumentData): boolean {
   );
 }
 
-function isAuditEntry(
-  email: string | null,
-  d: DocumentData,
-  commitTime: Timestamp,
-): boolean {
+function isAuditEntry(email: string | null, d: DocumentData, commitTime: Timestamp): boolean {
   return (
     hasExactly(d, ['who', 'what', 'target', 'when', 'before', 'after']) &&
     d.who === (email ?? '') &&

@@ -26,6 +26,8 @@ export interface ContractEnv {
   seed(path: string, data: WriteData): Promise<void>;
   /** Reads a record with administrator rights; null when it does not exist. */
   read(path: string): Promise<DocumentData | null>;
+  /** A client signed in as the administrator, whose tokens carry the admin claim. */
+  newAdminClient(): Promise<Client & { uid: string; email: string }>;
   /** False where the backend has no simulated Google provider (the suites skip those cases). */
   googleChooser: boolean;
 }

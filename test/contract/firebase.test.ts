@@ -19,6 +19,7 @@ import {
 } from '../../src/backend/store';
 import { deleteApp } from 'firebase/app';
 import type { ContractEnv } from './env';
+import { consoleRulesContract } from './console_rules.contract';
 import { identityContract } from './identity.contract';
 import { referralRulesContract } from './referral_rules.contract';
 import { rulesContract } from './rules.contract';
@@ -58,6 +59,34 @@ afterAll(async () => {
   await Promise.all(apps.splice(0).map((b) => deleteApp(b.app)));
 });
 
+let adminCount = 0;
+
+/**
+ * A client signed in through the Auth emulator with the "admin" custom claim, set as
+ * scripts/set_admin_claim.ts sets it in production.
+ */
+async function adminClient() {
+  const b = client();
+  const email = `console-admin-${Date.now().toString(36)}-${++adminCount}@example.uz`;
+  const { user } = await b.identity.createUserWithEmailAndPassword(email, 'admin-secret');
+  const res = await fetch(
+    `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        localId: user!.uid,
+        customAttributes: JSON.stringify({ admin: true }),
+      }),
+    },
+  );
+  if (!res.ok) throw new Error(`setting the admin claim: ${res.status} ${await res.text()}`);
+  // A new sign-in brings a token with the claim.
+  await b.identity.signOut();
+  await b.identity.signInWithEmailAndPassword(email, 'admin-secret');
+  return { store: b.store, identity: b.identity, google: b.google, uid: user!.uid, email };
+}
+
 /**
  * Clients for the contract suites. 'open': the store passes by the rules, as the administration
  * tool's rights give; 'enforced': the store sees who signed in through the Auth emulator.
@@ -67,6 +96,7 @@ function contractEnv(rules: 'open' | 'enforced'): () => Promise<ContractEnv> {
     const admin = client('owner');
     return Promise.resolve({
       newClient: () => Promise.resolve(client(rules === 'open' ? 'owner' : undefined)),
+      newAdminClient: () => adminClient(),
       seed: (path, data) => admin.store.doc(path).set(data),
       read: async (path) => (await admin.store.doc(path).get()).data() ?? null,
       // The Auth emulator's Google chooser is a web page; these suites drive none here.
@@ -102,6 +132,9 @@ if (firestoreHost === '' || authHost === '') {
   });
   describe('referral count rules on the Firebase emulators', () => {
     referralRulesContract(contractEnv('enforced'));
+  });
+  describe('console rules on the Firebase emulators', () => {
+    consoleRulesContract(contractEnv('enforced'));
   });
 }
 

@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe } from 'vitest';
 import { AdminClient } from '../../server/admin-client';
+import { DEFAULT_ADMIN_EMAIL } from '../../server/seed';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/server';
 import { createLocalBackend } from '../../src/backend/local';
 import type { ContractEnv } from './env';
+import { consoleRulesContract } from './console_rules.contract';
 import { identityContract } from './identity.contract';
 import { referralRulesContract } from './referral_rules.contract';
 import { rulesContract } from './rules.contract';
@@ -34,6 +36,15 @@ function localEnv(rules: ServerOptions['rules']): () => Promise<ContractEnv> {
         const b = createLocalBackend({ baseUrl: server.url, ...opts });
         return { store: b.store, identity: b.identity, google: b.google };
       },
+      newAdminClient: async () => {
+        const b = createLocalBackend({ baseUrl: server.url });
+        const email = process.env.VITE_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL;
+        const { user } = await b.identity.signInWithEmailAndPassword(
+          email,
+          process.env.ADMIN_PASSWORD!,
+        );
+        return { store: b.store, identity: b.identity, google: b.google, uid: user!.uid, email };
+      },
       seed: (path, data) => admin.setDoc(path, data),
       read: (path) => admin.getDoc(path),
       googleChooser: true,
@@ -45,3 +56,4 @@ describe('store (rules open)', () => storeContract(localEnv('open')));
 describe('identity', () => identityContract(localEnv('enforced')));
 describe('access rules', () => rulesContract(localEnv('enforced')));
 describe('referral count rules', () => referralRulesContract(localEnv('enforced')));
+describe('console rules', () => consoleRulesContract(localEnv('enforced')));

@@ -1,0 +1,323 @@
+/**
+ * The administrator's claim: every write of the console is allowed with it and refused to a
+ * customer making the very same request; with the claim, a request that differs from the
+ * console's in one thing is refused too. Audit entries are the console's alone.
+ */
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  adjustBalance,
+  approveDeposit,
+  completeOrder,
+  deleteGame,
+  deleteItem,
+  rejectDeposit,
+  rejectOrder,
+  saveGame,
+  saveItem,
+  setCard,
+  type ConsoleSession,
+} from '../../src/admin/actions';
+import {
+  serverTimestamp,
+  Timestamp,
+  type DocumentData,
+  type WriteData,
+} from '../../src/backend/store';
+import { outcome, uniqueName, type Client, type ContractEnv } from './env';
+
+interface Account extends Client {
+  uid: string;
+  email: string;
+}
+
+const session = (a: Account): ConsoleSession => ({ store: a.store, email: a.email });
+
+export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void {
+  let env: ContractEnv;
+  let admin: Account;
+  let customer: Account;
+
+  const userOf = (c: Account, balance: number): WriteData => ({
+    email: c.email,
+    balance,
+    role: 'user',
+    invitedBy: '',
+    referralCode: c.uid.slice(0, 6),
+    fcmToken: '',
+  });
+
+  beforeAll(async () => {
+    env = await makeEnv();
+    admin = await env.newAdminClient();
+    const client = await env.newClient();
+    const email = `${uniqueName('console').toLowerCase()}@example.uz`;
+    const { user } = await client.identity.createUserWithEmailAndPassword(email, 'secret1');
+    customer = { ...client, uid: user!.uid, email };
+    await env.seed(`users/${customer.uid}`, userOf(customer, 1000));
+    await env.seed('games/console-game', { name: 'G', image: '/g.png', currency: 'UC' });
+  });
+
+  async function deposit(amount = '5000', status = 'pending'): Promise<string> {
+    const id = uniqueName('dep');
+    await env.seed(`payments/${id}`, {
+      userId: customer.uid,
+      comment: '',
+      amount,
+      email: customer.email,
+      receiptUrl: 'https://example.uz/r.png',
+      status,
+      timestamp: serverTimestamp(),
+    });
+    return id;
+  }
+
+  async function order(status = 'pending'): Promise<string> {
+    const id = uniqueName('ord');
+    await env.seed(`orders/${id}`, {
+      userId: customer.uid,
+      comment: '',
+      name: 'G',
+      gameId: '5123456789',
+      email: customer.email,
+      status,
+      item: "60 UC - 12 000 so'm",
+      timestamp: serverTimestamp(),
+      gameRecordId: 'console-game',
+      itemRecordId: 'i1',
+    });
+    return id;
+  }
+
+  async function item(): Promise<string> {
+    const id = uniqueName('item');
+    await env.seed(`games/console-game/items/${id}`, { amount: '60', price: 12000 });
+    return id;
+  }
+
+  async function game(): Promise<string> {
+    const id = uniqueName('game');
+    await env.seed(`games/${id}`, { name: 'Old', image: '/o.png', currency: 'UC' });
+    await env.seed(`games/${id}/items/a`, { amount: '1', price: 10 });
+    return id;
+  }
+
+  const balance = async () => (await env.read(`users/${customer.uid}`))?.balance;
+
+  describe('each console write', () => {
+    const cases: {
+      name: string;
+      prepare: () => Promise<string>;
+      run: (s: ConsoleSession, id: string) => Promise<unknown>;
+    }[] = [
+      { name: 'approving a deposit', prepare: () => deposit(), run: approveDeposit },
+      {
+        name: 'rejecting a deposit',
+        prepare: () => deposit(),
+        run: (s, id) => rejectDeposit(s, id, 'No such payment'),
+      },
+      { name: 'completing an order', prepare: () => order(), run: completeOrder },
+      {
+        name: 'rejecting an order with a refund',
+        prepare: () => order(),
+        run: (s, id) => rejectOrder(s, id, 'Wrong player ID', true),
+      },
+      {
+        name: 'rejecting an order without a refund',
+        prepare: () => order(),
+        run: (s, id) => rejectOrder(s, id, 'Wrong player ID', false),
+      },
+      {
+        name: 'adjusting a balance',
+        prepare: () => Promise.resolve(customer.uid),
+        run: (s, uid) => adjustBalance(s, uid, 250, 'Bonus'),
+      },
+      {
+        name: 'adding a game',
+        prepare: () => Promise.resolve(''),
+        run: (s) => saveGame(s, null, { name: 'New', image: '/n.png', currency: 'Gems' }),
+      },
+      {
+        name: 'editing a game',
+        prepare: game,
+        run: (s, id) => saveGame(s, id, { name: 'Renamed', image: '/n.png', currency: 'Gems' }),
+      },
+      { name: 'removing a game with its items', prepare: game, run: deleteGame },
+      {
+        name: 'adding an item',
+        prepare: () => Promise.resolve(''),
+        run: (s) => saveItem(s, 'console-game', null, { amount: '325', price: 60000 }),
+      },
+      {
+        name: 'editing an item',
+        prepare: item,
+        run: (s, id) => saveItem(s, 'console-game', id, { amount: '60', price: 13000 }),
+      },
+      {
+        name: 'removing an item',
+        prepare: item,
+        run: (s, id) => deleteItem(s, 'console-game', id),
+      },
+      {
+        name: 'setting the card',
+        prepare: () => Promise.resolve(''),
+        run: (s) => setCard(s, '9860 1111 2222 3333'),
+      },
+    ];
+
+    it.each(cases)('$name: allowed with the claim', async ({ prepare, run }) => {
+      const id = await prepare();
+      expect(await outcome(run(session(admin), id))).toBe('allowed');
+    });
+
+    it.each(cases)('$name: refused to a customer', async ({ prepare, run }) => {
+      const id = await prepare();
+      expect(await outcome(run(session(customer), id))).toBe('permission-denied');
+    });
+  });
+
+  it('an approval credits the amount once; a second one changes nothing', async () => {
+    const id = await deposit('7000');
+    const start = (await balance()) as number;
+    await approveDeposit(session(admin), id);
+    expect(await balance()).toBe(start + 7000);
+    await expect(approveDeposit(session(admin), id)).rejects.toMatchObject({
+      key: 'console_already_decided',
+    });
+    expect(await balance()).toBe(start + 7000);
+    expect(await env.read(`payments/${id}`)).toMatchObject({ status: 'approved' });
+  });
+
+  it('a refund returns the price written in the order', async () => {
+    const id = await order();
+    const start = (await balance()) as number;
+    await rejectOrder(session(admin), id, 'Out of stock', true);
+    expect(await balance()).toBe(start + 12000);
+    expect(await env.read(`orders/${id}`)).toMatchObject({
+      status: 'rejected',
+      comment: 'Out of stock',
+    });
+  });
+
+  describe('with the claim, one thing changed from the console request is refused', () => {
+    /** The console's approval written by hand, with one part replaceable. */
+    async function approval(
+      id: string,
+      over: { payment?: WriteData; credit?: number; audit?: WriteData | 'customer' } = {},
+    ): Promise<void> {
+      const s = admin.store;
+      await s.runTransaction(async (tx) => {
+        const pay = s.doc(`payments/${id}`);
+        const user = s.doc(`users/${customer.uid}`);
+        const p = (await tx.get(pay)).data() as DocumentData;
+        const was = (await tx.get(user)).data()?.balance as number;
+        tx.update(pay, { status: 'approved', ...over.payment });
+        tx.update(user, { balance: was + (over.credit ?? Number(p.amount)) });
+        tx.set(s.collection('audit').doc(), {
+          who: admin.email,
+          what: 'approve_deposit',
+          target: pay.path,
+          when: serverTimestamp(),
+          before: { status: 'pending' },
+          after: { status: 'approved' },
+          ...(over.audit === 'customer' ? { who: customer.email } : over.audit),
+        });
+      });
+    }
+
+    it('the honest approval passes', async () => {
+      expect(await outcome(approval(await deposit()))).toBe('allowed');
+    });
+
+    const variants: { name: string; status?: string; over: Parameters<typeof approval>[1] }[] = [
+      { name: 'a deposit already decided', status: 'rejected', over: {} },
+      { name: 'a credit other than the amount', over: { credit: 5001 } },
+      { name: 'the amount changed too', over: { payment: { amount: '9000' } } },
+      { name: 'a status outside the vocabulary', over: { payment: { status: 'done' } } },
+      { name: 'an audit entry in another name', over: { audit: 'customer' } },
+      {
+        name: 'an audit entry with a client time',
+        over: { audit: { when: Timestamp.fromMillis(0) } },
+      },
+      { name: 'an audit entry with an extra field', over: { audit: { note: 'x' } } },
+    ];
+    it.each(variants)('$name', async ({ status, over }) => {
+      const id = await deposit('5000', status);
+      expect(await outcome(approval(id, over))).toBe('permission-denied');
+    });
+
+    const writes: { name: string; honest: () => Promise<unknown>; bad: () => Promise<unknown> }[] =
+      [
+        {
+          name: 'a balance change that also changes the e-mail',
+          honest: () => admin.store.doc(`users/${customer.uid}`).update({ balance: 2000 }),
+          bad: () =>
+            admin.store.doc(`users/${customer.uid}`).update({ balance: 2000, email: 'x@y.uz' }),
+        },
+        {
+          name: 'a balance below zero',
+          honest: () => admin.store.doc(`users/${customer.uid}`).update({ balance: 0 }),
+          bad: () => admin.store.doc(`users/${customer.uid}`).update({ balance: -1 }),
+        },
+        {
+          name: 'a game with an extra field',
+          honest: () =>
+            admin.store.doc('games/console-x').set({ name: 'X', image: '/x', currency: 'UC' }),
+          bad: () =>
+            admin.store
+              .doc('games/console-x')
+              .set({ name: 'X', image: '/x', currency: 'UC', top: 1 }),
+        },
+        {
+          name: 'a currency holding the price separator',
+          honest: () =>
+            admin.store.doc('games/console-x').set({ name: 'X', image: '/x', currency: 'UC' }),
+          bad: () =>
+            admin.store.doc('games/console-x').set({ name: 'X', image: '/x', currency: 'U - C' }),
+        },
+        {
+          name: 'an item amount that is not digits',
+          honest: () =>
+            admin.store.doc('games/console-game/items/x').set({ amount: '60', price: 1 }),
+          bad: () => admin.store.doc('games/console-game/items/x').set({ amount: '6O', price: 1 }),
+        },
+        {
+          name: 'a card number of 15 digits',
+          honest: () => admin.store.doc('cards/humo').set({ humo: '9860111122223333' }),
+          bad: () => admin.store.doc('cards/humo').set({ humo: '986011112222333' }),
+        },
+      ];
+    it.each(writes)('$name', async ({ honest, bad }) => {
+      expect(await outcome(honest())).toBe('allowed');
+      expect(await outcome(bad())).toBe('permission-denied');
+    });
+  });
+
+  describe('reads', () => {
+    it('the console lists deposits, orders, customers and the audit', async () => {
+      await approveDeposit(session(admin), await deposit());
+      for (const c of ['payments', 'orders', 'users', 'audit']) {
+        expect(await outcome(admin.store.collection(c).get()), c).toBe('allowed');
+      }
+      const found = await admin.store
+        .collection('users')
+        .where('email', '==', customer.email)
+        .get();
+      expect(found.docs.map((d) => d.id)).toEqual([customer.uid]);
+    });
+
+    it('customers can neither read nor change the audit', async () => {
+      await approveDeposit(session(admin), await deposit());
+      const entries = await admin.store.collection('audit').get();
+      const entry = entries.docs[0]!;
+      expect(entry.data()).toMatchObject({ who: admin.email });
+      const cases = [
+        customer.store.collection('audit').get(),
+        customer.store.doc(entry.path).get(),
+        customer.store.doc(entry.path).update({ who: customer.email }),
+        admin.store.doc(entry.path).update({ what: 'save_game' }),
+        admin.store.doc(entry.path).delete(),
+      ];
+      for (const c of cases) expect(await outcome(c)).toBe('permission-denied');
+    });
+  });
+}
