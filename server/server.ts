@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 import { StoreError } from '../src/backend/store';
 import { decodeValue, decodeWriteData, type WirePrecondition } from '../src/backend/local/wire';
 import { AdminApi } from './admin';
+import { publishVersion } from './console_api';
 import { acquireLock, openDatabase, secretFile } from './datadir';
 import {
   HttpError,
@@ -185,7 +186,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           case 'auth/me': {
             const caller = await identity.verifySession(bearer(req));
             if (!caller) throw new HttpError(401, 'unauthenticated', 'The session is not valid.');
-            return sendJson(res, 200, caller);
+            return sendJson(res, 200, { ...caller, admin: caller.admin === true });
           }
         }
         throw new HttpError(404, 'not-found', `No API route GET /api/${route}.`);
@@ -228,6 +229,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       const caller = await identity.verifySession(bearer(req));
       switch (route) {
+        case 'console/version':
+          publishVersion(database, engine, caller, body.value);
+          return sendJson(res, 200, {});
         case 'store/get': {
           const doc = engine.get(requireString(body, 'path'));
           rules.checkRead(caller, doc.path, doc.data);
@@ -280,6 +284,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           file,
           pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
+      // The console is a second page app under /admin/.
+      if (pathname === '/admin' || pathname.startsWith('/admin/')) {
+        const console = join(staticRoot, 'admin.html');
+        if (extname(pathname) === '' && existsSync(console))
+          return serveFile(res, console, 'no-cache');
+      }
       // Single-page app: unknown paths without a file extension get the app itself.
       const index = join(staticRoot, 'index.html');
       if (extname(pathname) === '' && existsSync(index)) return serveFile(res, index, 'no-cache');

@@ -6,6 +6,8 @@ import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { defineSecret, defineString, projectID } from 'firebase-functions/params';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { HttpsError, onCall } from 'firebase-functions/v2/https';
+import { getRemoteConfig } from 'firebase-admin/remote-config';
 import { logger } from 'firebase-functions';
 import {
   ADMIN_PUSH_TEXTS,
@@ -15,6 +17,7 @@ import {
 } from './admin_push.js';
 import { onUserCreated, REFERRAL_COUNT_FIELD, REFERRALS_COLLECTION } from './referrals.js';
 import { sendPushNotification } from './sender.js';
+import { publishVersion as publish, VERSION_PARAM, VersionRefusal } from './version.js';
 
 initializeApp();
 
@@ -83,4 +86,37 @@ export const countReferral = onDocumentCreated('users/{uid}', async (event) => {
         );
       }),
   });
+});
+
+/** The console publishes the newest app version in Remote Config, with its audit entry. */
+export const publishVersion = onCall(async (request) => {
+  const rc = getRemoteConfig();
+  try {
+    await publish(
+      {
+        read: async () => {
+          const p = (await rc.getTemplate()).parameters[VERSION_PARAM];
+          const v = p?.defaultValue;
+          return v && 'value' in v ? v.value : null;
+        },
+        write: async (value) => {
+          const template = await rc.getTemplate();
+          if (value === null) delete template.parameters[VERSION_PARAM];
+          else template.parameters[VERSION_PARAM] = { defaultValue: { value } };
+          await rc.publishTemplate(template);
+        },
+        audit: async (entry) => {
+          await getFirestore()
+            .collection('audit')
+            .add({ ...entry, when: FieldValue.serverTimestamp() });
+        },
+      },
+      request.auth,
+      (request.data as { value?: unknown } | null)?.value ?? null,
+    );
+  } catch (e) {
+    if (e instanceof VersionRefusal) throw new HttpsError(e.code, e.message);
+    throw e;
+  }
+  return {};
 });

@@ -25,10 +25,16 @@ function defaultStorage(): KeyValueStorage {
   return memoryStorage();
 }
 
-export function createLocalBackend(opts: LocalBackendOptions): Backend {
+/** The adapters, and the connection they share for calls outside the ports. */
+export interface LocalBackend extends Backend {
+  readonly transport: Transport;
+}
+
+export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
   const storage = opts.storage ?? defaultStorage();
   const transport = new Transport(opts.baseUrl);
   return {
+    transport,
     store: new LocalStore(transport),
     identity: new LocalIdentity(transport, storage),
     google: new LocalGoogleSignIn(transport, opts.chooseAccount),
@@ -38,4 +44,5 @@ export function createLocalBackend(opts: LocalBackendOptions): Backend {
   };
 }
 
+export { defaultStorage };
 export type { KeyValueStorage, ChooseAccount };
