@@ -1,17 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { consolePage } from './scripts/console_page_plugin';
 import { firebaseMessagingServiceWorker } from './scripts/messaging_sw_plugin';
 
 const backend = process.env.LOCAL_BACKEND_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), firebaseMessagingServiceWorker()],
-  build: {
-    outDir: 'dist',
-    sourcemap: false,
-    // The shop owner's console is a page of its own; none of its code reaches the app's chunks.
-    rollupOptions: { input: { main: 'index.html', admin: 'admin.html' } },
-  },
+  plugins: [react(), firebaseMessagingServiceWorker(), consolePage()],
+  build: { outDir: 'dist', sourcemap: false },
   server: {
     // `npm run dev`: the app with hot reload, the API from the local backend.
     proxy: {

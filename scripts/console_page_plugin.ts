@@ -1,0 +1,39 @@
+// Builds the shop owner's console (admin.html) in a build of its own after the app's, into the
+// same folder: the app's chunks stay exactly as without the console, and nothing is shared.
+import { resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build, type Plugin } from 'vite';
+
+export const CONSOLE_PAGE = 'admin.html';
+
+export function consolePage(): Plugin {
+  let outDir = 'dist';
+  let root = process.cwd();
+  let mode = 'production';
+  return {
+    name: 'console-page',
+    apply: 'build',
+    configResolved(c) {
+      root = c.root;
+      mode = c.mode;
+      outDir = resolve(c.root, c.build.outDir);
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root,
+        mode,
+        logLevel: 'warn',
+        publicDir: false,
+        plugins: [react()],
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          sourcemap: false,
+          rollupOptions: { input: { admin: resolve(root, CONSOLE_PAGE) } },
+        },
+      });
+    },
+  };
+}

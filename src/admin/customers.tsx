@@ -1,0 +1,188 @@
+/** One customer found by e-mail: balance, orders and deposits, and a manual adjustment. */
+import { useMemo, useState, type FormEvent, type JSX } from 'react';
+import type { DocumentData } from '../backend/store';
+import { tr } from '../i18n';
+import {
+  COLLECTION_ORDERS,
+  COLLECTION_PAYMENTS,
+  COLLECTION_USERS,
+  Orders,
+  Payment,
+  formatLocalDateTime,
+} from '../models/models';
+import { adjustBalance, type ConsoleSession } from './actions';
+import { useLiveDoc, useLiveQuery } from './live';
+import { readAll } from './queues';
+import { Empty, ErrorText, money, useAction } from './widgets';
+
+interface Found {
+  uid: string;
+  data: DocumentData;
+}
+
+export function CustomersView({ session }: { session: ConsoleSession }): JSX.Element {
+  const [email, setEmail] = useState('');
+  const [found, setFound] = useState<Found[] | null>(null);
+  const [chosen, setChosen] = useState<string | null>(null);
+  const search = useAction();
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    const typed = email.trim();
+    if (typed === '') return;
+    void search.run(async () => {
+      const users = session.store.collection(COLLECTION_USERS);
+      // Addresses are kept as the identity service reported them; most are lower case.
+      const forms = [...new Set([typed, typed.toLowerCase()])];
+      const snaps = await Promise.all(forms.map((f) => users.where('email', '==', f).get()));
+      const all = new Map<string, Found>();
+      for (const s of snaps) for (const d of s.docs) all.set(d.id, { uid: d.id, data: d.data()! });
+      const list = [...all.values()];
+      setFound(list);
+      setChosen(list.length === 1 ? list[0]!.uid : null);
+    });
+  };
+
+  return (
+    <section data-testid="customers-view">
+      <form className="console-row" onSubmit={submit}>
+        <input
+          className="console-input"
+          type="search"
+          data-testid="customer-search"
+          placeholder={tr('console_search_email')}
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+        />
+        <button type="submit" className="console-button" disabled={search.busy}>
+          {tr('console_search')}
+        </button>
+      </form>
+      <ErrorText text={search.error} />
+      {found !== null && found.length === 0 && <Empty text={tr('console_no_customer')} />}
+      {found !== null && found.length > 1 && (
+        <ul className="console-list">
+          {found.map((f) => (
+            <li key={f.uid}>
+              <button type="button" className="console-link" onClick={() => setChosen(f.uid)}>
+                {String(f.data.email)} · {f.uid}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      {chosen !== null && <CustomerDetails key={chosen} session={session} uid={chosen} />}
+    </section>
+  );
+}
+
+function CustomerDetails({ session, uid }: { session: ConsoleSession; uid: string }) {
+  const ref = useMemo(() => session.store.doc(`${COLLECTION_USERS}/${uid}`), [session.store, uid]);
+  const user = useLiveDoc(ref, `user-${uid}`);
+  const ordersQ = useMemo(
+    () => session.store.collection(COLLECTION_ORDERS).where('userId', '==', uid),
+    [session.store, uid],
+  );
+  const paymentsQ = useMemo(
+    () => session.store.collection(COLLECTION_PAYMENTS).where('userId', '==', uid),
+    [session.store, uid],
+  );
+  const orders = readAll(useLiveQuery(ordersQ, `orders-${uid}`).data, Orders.fromFirestore);
+  const payments = readAll(useLiveQuery(paymentsQ, `payments-${uid}`).data, Payment.fromFirestore);
+  const data = user.data?.data();
+  const balance = typeof data?.balance === 'number' ? data.balance : 0;
+
+  return (
+    <div className="console-customer" data-testid="customer-details">
+      <h2>{String(data?.email ?? '')}</h2>
+      <p className="console-muted">{uid}</p>
+      <p className="console-amount" data-testid="customer-balance">
+        {money(balance)}
+      </p>
+      <Adjustment session={session} uid={uid} />
+      <h3>{tr('console_orders')}</h3>
+      {orders?.length === 0 && <Empty text={tr('console_none')} />}
+      <ul className="console-list">
+        {[...(orders ?? [])].reverse().map((o) => (
+          <li key={o.id}>
+            <span>{formatLocalDateTime(o.timestamp)}</span> <b>{o.name}</b> {o.item}{' '}
+            <span className={`console-status ${o.status}`}>{statusText(o.status)}</span>
+            {o.comment && <em> — {o.comment}</em>}
+          </li>
+        ))}
+      </ul>
+      <h3>{tr('console_deposits')}</h3>
+      {payments?.length === 0 && <Empty text={tr('console_none')} />}
+      <ul className="console-list">
+        {[...(payments ?? [])].reverse().map((p) => (
+          <li key={p.id}>
+            <span>{formatLocalDateTime(p.timestamp)}</span> <b>{money(p.amount)}</b>{' '}
+            <span className={`console-status ${p.status}`}>{statusText(p.status)}</span>
+            {p.comment && <em> — {p.comment}</em>}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+export function statusText(status: string): string {
+  switch (status) {
+    case 'pending':
+      return tr('console_status_pending');
+    case 'approved':
+      return tr('console_status_approved');
+    case 'rejected':
+      return tr('console_status_rejected');
+    default:
+      return status;
+  }
+}
+
+function Adjustment({ session, uid }: { session: ConsoleSession; uid: string }): JSX.Element {
+  const [delta, setDelta] = useState('');
+  const [note, setNote] = useState('');
+  const action = useAction();
+  const valid = /^-?[0-9]{1,12}$/.test(delta.trim()) && Number(delta) !== 0 && note.trim() !== '';
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (!valid) return;
+    void action
+      .run(() => adjustBalance(session, uid, Number(delta.trim()), note))
+      .then((ok) => {
+        if (ok) {
+          setDelta('');
+          setNote('');
+        }
+      });
+  };
+  return (
+    <form className="console-adjust" onSubmit={submit}>
+      <input
+        className="console-input"
+        inputMode="numeric"
+        data-testid="adjust-amount"
+        placeholder={tr('console_adjust_amount')}
+        value={delta}
+        onChange={(e) => setDelta(e.target.value)}
+      />
+      <input
+        className="console-input"
+        data-testid="adjust-note"
+        maxLength={500}
+        placeholder={tr('console_adjust_note')}
+        value={note}
+        onChange={(e) => setNote(e.target.value)}
+      />
+      <button
+        type="submit"
+        className="console-button"
+        data-testid="adjust-submit"
+        disabled={!valid || action.busy}
+      >
+        {tr('console_adjust')}
+      </button>
+      <ErrorText text={action.error} />
+    </form>
+  );
+}

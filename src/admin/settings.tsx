@@ -1,0 +1,124 @@
+/** The card customers pay deposits to, and the newest published app version. */
+import { useEffect, useMemo, useState, type FormEvent, type JSX } from 'react';
+import { tr } from '../i18n';
+import { CARD_ID, CARD_NUMBER_FIELD, COLLECTION_CARDS } from '../models/models';
+import { formatCardNumber } from '../utils/format';
+import { setCard, type ConsoleSession } from './actions';
+import type { ConsoleBackend } from './backend';
+import { useLiveDoc } from './live';
+import { ErrorText, useAction } from './widgets';
+
+export function SettingsView(props: {
+  session: ConsoleSession;
+  backend: ConsoleBackend;
+}): JSX.Element {
+  return (
+    <section data-testid="settings-view">
+      <CardForm session={props.session} />
+      <VersionForm backend={props.backend} />
+    </section>
+  );
+}
+
+function CardForm({ session }: { session: ConsoleSession }): JSX.Element {
+  const ref = useMemo(() => session.store.doc(`${COLLECTION_CARDS}/${CARD_ID}`), [session.store]);
+  const card = useLiveDoc(ref, 'card');
+  const current = String(card.data?.data()?.[CARD_NUMBER_FIELD] ?? '');
+  const [number, setNumber] = useState('');
+  const action = useAction();
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void action.run(async () => {
+      await setCard(session, number);
+      setNumber('');
+    });
+  };
+  return (
+    <form className="console-form" onSubmit={submit}>
+      <h2>{tr('console_card')}</h2>
+      <p className="console-amount" data-testid="card-current">
+        {current ? formatCardNumber(current) : '—'}
+      </p>
+      <input
+        className="console-input"
+        inputMode="numeric"
+        data-testid="card-input"
+        placeholder="8600 0000 0000 0000"
+        value={number}
+        onChange={(e) => setNumber(e.target.value)}
+      />
+      <button
+        type="submit"
+        className="console-button"
+        data-testid="card-save"
+        disabled={action.busy}
+      >
+        {tr('console_save')}
+      </button>
+      <ErrorText text={action.error} />
+    </form>
+  );
+}
+
+function VersionForm({ backend }: { backend: ConsoleBackend }): JSX.Element {
+  const [current, setCurrent] = useState<string | null | undefined>(undefined);
+  const [value, setValue] = useState('');
+  const action = useAction();
+  const load = () =>
+    backend.latestVersion().then(
+      (v) => setCurrent(v),
+      () => setCurrent(null),
+    );
+  useEffect(() => {
+    void load();
+    // Loaded once when the view opens, then after each change made here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const publish = (v: string | null) =>
+    void action.run(async () => {
+      await backend.publishVersion(v);
+      setValue('');
+      await load();
+    });
+  return (
+    <form
+      className="console-form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (value.trim() !== '') publish(value.trim());
+      }}
+    >
+      <h2>{tr('console_version')}</h2>
+      <p className="console-amount" data-testid="version-current">
+        {current === undefined ? '…' : (current ?? '—')}
+      </p>
+      <input
+        className="console-input"
+        data-testid="version-input"
+        placeholder="2.1.2"
+        value={value}
+        onChange={(e) => setValue(e.target.value)}
+      />
+      <div className="console-row">
+        <button
+          type="submit"
+          className="console-button"
+          data-testid="version-publish"
+          disabled={action.busy}
+        >
+          {tr('console_publish')}
+        </button>
+        <button
+          type="button"
+          className="console-button plain"
+          data-testid="version-withdraw"
+          disabled={action.busy || !current}
+          onClick={() => publish(null)}
+        >
+          {tr('console_withdraw')}
+        </button>
+      </div>
+      <ErrorText text={action.error} />
+    </form>
+  );
+}

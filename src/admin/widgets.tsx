@@ -1,0 +1,104 @@
+/** Small pieces shared by the console's views. */
+import { useState, type FormEvent, type JSX, type ReactNode } from 'react';
+import { StoreError } from '../backend/store';
+import { tr } from '../i18n';
+import { formatNumber } from '../utils/format';
+import { ConsoleError } from './actions';
+
+/** The text of a failure in the current language. */
+export function failureText(e: unknown): string {
+  if (e instanceof ConsoleError) return tr(e.key);
+  if (e instanceof StoreError && e.code === 'permission-denied') return tr('console_not_allowed');
+  if (e instanceof StoreError && e.code === 'unavailable') return tr('console_offline');
+  return tr('console_failed', e instanceof Error ? e.message : String(e));
+}
+
+export function money(n: number | string): string {
+  const v = typeof n === 'number' ? n : Number(n);
+  return `${Number.isFinite(v) ? formatNumber(Math.trunc(v)) : String(n)} ${tr("so'm")}`;
+}
+
+/** Runs one action at a time, with its failure shown until the next try. */
+export function useAction(): {
+  busy: boolean;
+  error: string | null;
+  run: (fn: () => Promise<unknown>) => Promise<boolean>;
+  clear: () => void;
+} {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  return {
+    busy,
+    error,
+    clear: () => setError(null),
+    async run(fn) {
+      if (busy) return false;
+      setBusy(true);
+      setError(null);
+      try {
+        await fn();
+        return true;
+      } catch (e) {
+        setError(failureText(e));
+        return false;
+      } finally {
+        setBusy(false);
+      }
+    },
+  };
+}
+
+export function ErrorText({ text }: { text: string | null }): JSX.Element | null {
+  return text ? (
+    <p className="console-error" role="alert">
+      {text}
+    </p>
+  ) : null;
+}
+
+/** Asks for the reason of a rejection (or the note of an adjustment) before going on. */
+export function ReasonForm(props: {
+  label: string;
+  busy: boolean;
+  extra?: ReactNode;
+  onConfirm: (reason: string) => void;
+  onCancel: () => void;
+}): JSX.Element {
+  const [reason, setReason] = useState('');
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (reason.trim() !== '') props.onConfirm(reason.trim());
+  };
+  return (
+    <form className="console-reason" onSubmit={submit}>
+      <label>
+        {props.label}
+        <textarea
+          data-testid="reason-input"
+          maxLength={500}
+          value={reason}
+          autoFocus
+          onChange={(e) => setReason(e.target.value)}
+        />
+      </label>
+      {props.extra}
+      <div className="console-row">
+        <button
+          type="submit"
+          className="console-button danger"
+          data-testid="reason-submit"
+          disabled={props.busy || reason.trim() === ''}
+        >
+          {tr('console_reject')}
+        </button>
+        <button type="button" className="console-button plain" onClick={props.onCancel}>
+          {tr('cancel')}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+export function Empty({ text }: { text: string }): JSX.Element {
+  return <p className="console-empty">{text}</p>;
+}
