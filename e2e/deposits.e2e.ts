@@ -1,4 +1,5 @@
 // Topping up as a customer would: the card to pay to, the amount and receipt, the history.
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, translations, type Harness } from './harness';
@@ -119,6 +120,43 @@ describe('the deposit form', () => {
     );
     await expect(h.admin.setStatus('payments', request!.id, 'approved')).resolves.toBeUndefined();
     expect((await h.admin.getDoc(`users/${uid}`))?.balance).toBe(50000);
+  });
+
+  it('shows in per cent how far a slow upload is, with nothing to press meanwhile', async () => {
+    const { page, uid } = await customer();
+    await openPayment2(page);
+    const big = Buffer.alloc(2 * 1024 * 1024);
+    readFileSync(RECEIPT).copy(big);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      byTestId(page, 'receipt-area').click(),
+    ]);
+    await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: big });
+    await byTestId(page, 'receipt-image').waitFor();
+    await amountInput(page).pressSequentially('20000');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 512 * 1024,
+    });
+    await byTestId(page, 'payment-submit').click();
+    const percent = byTestId(page, 'payment-progress-percent');
+    await expect
+      .poll(async () => Number((await percent.innerText()).replace('%', '')), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    expect(await byTestId(page, 'payment-submit').count()).toBe(0);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await expectOutcome(page, uz.payment_sended_please_wait!);
+    const [request] = await h.admin.query('payments', { field: 'userId', value: uid });
+    expect(request?.data.amount).toBe('20000');
   });
 
   it('with no picture closes both screens and asks to fill everything in', async () => {
