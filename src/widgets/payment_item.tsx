@@ -3,12 +3,8 @@ import { useTr } from '../i18n';
 import type { Payment } from '../models/models';
 import { useService } from '../provider/registry';
 import { IonCard, IonIcon } from '../ui/ionic';
+import { amountLabel } from '../utils/payment_rows';
 import './payment_item.css';
-
-/** Whole decimal digits are grouped; any other text is shown as it was typed. */
-export function amountLabel(amount: string, group: (n: number) => string): string {
-  return /^[0-9]{1,15}$/.test(amount) ? group(Number(amount)) : amount;
-}
 
 /** One deposit request: its id, amount, time and a status colour and icon. */
 export function PaymentItem({ payment, index = 0 }: { payment: Payment; index?: number }) {

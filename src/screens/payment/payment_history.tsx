@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type JSX } from 'react';
-import { Timestamp, type QuerySnapshot } from '../../backend/store';
+import type { Timestamp } from '../../backend/store';
 import { useTr } from '../../i18n';
-import { COLLECTION_PAYMENTS, Payment } from '../../models/models';
+import { COLLECTION_PAYMENTS, type Payment } from '../../models/models';
+import { rowsOf } from '../../utils/payment_rows';
 import { useBackend } from '../../provider/registry';
 import { IonSpinner } from '../../ui/ionic';
 import { PaymentItem } from '../../widgets/payment_item';
@@ -11,31 +12,6 @@ type QueryState =
   | { kind: 'waiting' }
   | { kind: 'failed'; message: string }
   | { kind: 'ready'; payments: Payment[] };
-
-/**
- * Reads the rows, newest first. A request whose server time has not arrived yet is shown with
- * the device's time of its first sight; a record that cannot be read is left out.
- */
-function rowsOf(snap: QuerySnapshot, firstSeen: Map<string, Timestamp>): Payment[] {
-  const rows: Payment[] = [];
-  for (const doc of snap.docs) {
-    const data = doc.data();
-    if (data === undefined) continue;
-    let timestamp = data.timestamp;
-    if (timestamp instanceof Timestamp) {
-      firstSeen.delete(doc.id);
-    } else if (timestamp === null || timestamp === undefined) {
-      timestamp = firstSeen.get(doc.id) ?? Timestamp.now();
-      firstSeen.set(doc.id, timestamp);
-    }
-    try {
-      rows.push(Payment.fromFirestore({ ...data, timestamp }, doc.id));
-    } catch {
-      // Not a record this app writes; the others still show.
-    }
-  }
-  return rows.sort((a, b) => b.timestamp.compareTo(a.timestamp));
-}
 
 /** The signed-in customer's deposit requests, followed live. */
 export function PaymentHistory(): JSX.Element {
@@ -50,7 +26,7 @@ export function PaymentHistory(): JSX.Element {
       .collection(COLLECTION_PAYMENTS)
       .where('userId', '==', uid)
       .onSnapshot(
-        (snap) => setState({ kind: 'ready', payments: rowsOf(snap, firstSeen.current) }),
+        (snap) => setState({ kind: 'ready', payments: rowsOf(snap.docs, firstSeen.current) }),
         (err) => setState({ kind: 'failed', message: err.message }),
       );
   }, [backend]);
