@@ -148,6 +148,9 @@ describe('the deposit form', () => {
       .poll(async () => Number((await percent.innerText()).replace('%', '')), { timeout: 10_000 })
       .toBeGreaterThan(0);
     expect(await byTestId(page, 'payment-submit').count()).toBe(0);
+    expect(
+      await byTestId(page, 'payment2-back').evaluate((el) => (el as HTMLIonButtonElement).disabled),
+    ).toBe(true);
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,

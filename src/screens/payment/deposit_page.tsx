@@ -20,6 +20,8 @@ export function TitledPage(p: {
   title: string;
   titleClass?: string;
   className?: string;
+  /** While true the arrow does nothing, as back does not. */
+  busy?: boolean;
   children: ReactNode;
 }) {
   const nav = useNav();
@@ -32,6 +34,7 @@ export function TitledPage(p: {
               <IonButton
                 data-testid={`${p.testId}-back`}
                 aria-label="back"
+                disabled={p.busy}
                 onClick={() => void nav.pop()}
               >
                 <IonIcon slot="icon-only" src={arrowBack} />
@@ -47,10 +50,15 @@ export function TitledPage(p: {
 }
 
 /** The two deposit screens: the "deposit" title, fading in, and the bouncing reminder. */
-export function DepositPage(p: { testId: string; children: ReactNode; bottom: ReactNode }) {
+export function DepositPage(p: {
+  testId: string;
+  busy?: boolean;
+  children: ReactNode;
+  bottom: ReactNode;
+}) {
   const tr = useTr();
   return (
-    <TitledPage testId={p.testId} title={tr('deposit')} className="deposit-page">
+    <TitledPage testId={p.testId} title={tr('deposit')} className="deposit-page" busy={p.busy}>
       <div className="deposit-column">
         <h1 className="deposit-reminder">{tr('reminder')}</h1>
         {p.children}

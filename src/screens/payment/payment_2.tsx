@@ -49,6 +49,7 @@ export function Payment2(): JSX.Element {
   return (
     <DepositPage
       testId="payment2"
+      busy={payment.isLoading}
       bottom={
         <div slot="fixed" className="deposit-submit-area">
           {payment.isLoading ? (
