@@ -10,7 +10,6 @@ import {
   readSync,
   renameSync,
   rmSync,
-  statSync,
 } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -151,17 +150,17 @@ export class FileService {
       throw e;
     }
     const temp = join(this.dir, `upload-${randomBytes(12).toString('hex')}.part`);
-    let kept = false;
+    let received: { size: number; first: Buffer } | null = null;
     try {
       const head = await receive(req, temp);
       if (head.size > MAX_UPLOAD_BYTES) tooLarge();
       if (imageTypeOf(head.first) === null) refuse('The file is not an image.');
       renameSync(temp, this.fileOf(path));
-      kept = true;
+      received = head;
     } finally {
-      if (!kept) rmSync(temp, { force: true });
+      if (!received) rmSync(temp, { force: true });
     }
-    const size = statSync(this.fileOf(path)).size;
+    const size = received.size;
     // Replacing an object keeps its token, so addresses given out earlier still work.
     this.db
       .prepare(
