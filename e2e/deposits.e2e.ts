@@ -34,7 +34,8 @@ async function customer(): Promise<{ page: Page; uid: string }> {
   await byTestId(page, 'register-password').locator('input').fill('Secret123');
   await byTestId(page, 'register-repeat-password').locator('input').fill('Secret123');
   await byTestId(page, 'register-submit').click();
-  await byTestId(page, 'main-tabs-standin').waitFor();
+  // Registration replaces every screen by the main tabs.
+  await byTestId(page, 'register-screen').waitFor({ state: 'detached' });
   const account = (await h.admin.listAccounts()).find((a) => a.email === email);
   return { page, uid: account!.uid };
 }
