@@ -34,13 +34,5 @@ export function installTestHooks(): void {
     setRoot: (label: string) => nav.setRoot(labelled(label)),
     depth: () => nav.depth(),
     blockBack,
-    openDeposit: async (screen: 'payment1' | 'history') => {
-      if (screen === 'payment1') {
-        const { Payment1 } = await import('./screens/payment/payment_1');
-        return nav.push(() => createElement(Payment1));
-      }
-      const { PaymentHistory } = await import('./screens/payment/payment_history');
-      return nav.push(() => createElement(PaymentHistory));
-    },
   };
 }
