@@ -182,6 +182,16 @@ describe('admin API', () => {
     await admin.setDoc('payments/p2', { userId: 'u1', amount: '700', status: 'pending' });
     await admin.setStatus('payments', 'p2', 'rejected');
     expect((await admin.getDoc('users/u1'))?.balance).toBe(51000);
+    // Decided deposits stay as decided, whichever way the second call goes.
+    await expect(admin.setStatus('payments', 'p2', 'approved')).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    await expect(admin.setStatus('payments', 'p1', 'rejected')).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect((await admin.getDoc('payments/p2'))?.status).toBe('rejected');
+    expect((await admin.getDoc('payments/p1'))?.status).toBe('approved');
+    expect((await admin.getDoc('users/u1'))?.balance).toBe(51000);
     await admin.setDoc('payments/bad', { userId: 'u1', amount: '12.5', status: 'pending' });
     await expect(admin.setStatus('payments', 'bad', 'approved')).rejects.toBeInstanceOf(StoreError);
     expect((await admin.getDoc('payments/bad'))?.status).toBe('pending');

@@ -10,6 +10,7 @@ import { StoreError } from '../src/backend/store';
 import { decodeValue, decodeWriteData, type WirePrecondition } from '../src/backend/local/wire';
 import { AdminApi } from './admin';
 import { acquireLock, openDatabase, secretFile } from './datadir';
+import { FileService } from './files';
 import {
   HttpError,
   bearer,
@@ -146,7 +147,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
     const engine = new StoreEngine(database);
     const triggers = new Triggers(engine);
-    const rules = new Rules(opts.rules ?? 'enforced');
+    const files = new FileService(database, dataDir, identity);
+    const rules = new Rules(opts.rules ?? 'enforced', files);
     await seedIfEmpty(database, engine, identity, dataDir, process.env);
     const hub = new LiveHub(engine, rules, identity);
     const admin = new AdminApi(database, engine, identity, adminKey);
@@ -165,6 +167,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     async function api(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
       if (route.startsWith('admin/')) return admin.handle(req, res, route.slice('admin/'.length));
+      if (route.startsWith('files/')) return files.handle(req, res, route.slice('files/'.length));
       if (req.method === 'GET') {
         switch (route) {
           case 'remote-config': {

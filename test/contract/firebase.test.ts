@@ -18,14 +18,17 @@ import {
   type WriteData,
 } from '../../src/backend/store';
 import { deleteApp } from 'firebase/app';
+import { randomUUID } from 'node:crypto';
 import type { ContractEnv } from './env';
 import { identityContract } from './identity.contract';
 import { referralRulesContract } from './referral_rules.contract';
+import { paymentRulesContract } from './payment_rules.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
 
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST ?? '';
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
+const storageHost = process.env.FIREBASE_STORAGE_EMULATOR_HOST ?? '';
 const projectId = process.env.GCLOUD_PROJECT ?? 'demo-tovira';
 
 const settings: FirebaseSettings = {
@@ -48,6 +51,7 @@ function client(user?: { uid: string; email?: string } | 'owner'): FirebaseBacke
     firestoreEmulatorHost: firestoreHost,
     firestoreEmulatorUser: user,
     authEmulatorHost: authHost || undefined,
+    storageEmulatorHost: storageHost || undefined,
     persistence: false,
   });
   apps.push(b);
@@ -102,6 +106,38 @@ if (firestoreHost === '' || authHost === '') {
   });
   describe('referral count rules on the Firebase emulators', () => {
     referralRulesContract(contractEnv('enforced'));
+  });
+}
+
+if (firestoreHost === '') {
+  describe.skip('deposit rules on the Firebase emulators', () => {
+    it('needs the Firestore emulator', () => {});
+  });
+} else {
+  // Customers are assumed by the emulators (no Auth emulator needed). Without the Storage
+  // emulator the receipts are addressed as production storage addresses them.
+  if (storageHost === '')
+    console.log('Receipt storage cases skipped: FIREBASE_STORAGE_EMULATOR_HOST is not set.');
+  describe('deposit rules on the Firebase emulators', () => {
+    paymentRulesContract(() => {
+      const admin = client('owner');
+      let n = 0;
+      const payer = (uid: string, email: string) => {
+        const b = client(uid === '' ? undefined : { uid, email });
+        return { uid, email, store: b.store, files: storageHost === '' ? null : b.files };
+      };
+      return Promise.resolve({
+        newPayer: () => {
+          const uid = `payer${Date.now().toString(36)}${n++}`;
+          return Promise.resolve(payer(uid, `${uid.toLowerCase()}@example.uz`));
+        },
+        anonymous: () => Promise.resolve(payer('', '')),
+        downloadUrlFor: (path) =>
+          `https://firebasestorage.googleapis.com/v0/b/${settings.storageBucket}/o/${encodeURIComponent(path)}?alt=media&token=${randomUUID()}`,
+        seesFiles: false,
+        read: async (path) => (await admin.store.doc(path).get()).data() ?? null,
+      });
+    });
   });
 }
 

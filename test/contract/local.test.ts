@@ -6,9 +6,10 @@ import { afterAll, describe } from 'vitest';
 import { AdminClient } from '../../server/admin-client';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/server';
 import { createLocalBackend } from '../../src/backend/local';
-import type { ContractEnv } from './env';
+import { uniqueName, type ContractEnv } from './env';
 import { identityContract } from './identity.contract';
 import { referralRulesContract } from './referral_rules.contract';
+import { paymentRulesContract, type PaymentRulesEnv } from './payment_rules.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
 
@@ -23,11 +24,16 @@ afterAll(async () => {
   }
 });
 
+async function freshServer(rules: ServerOptions['rules']): Promise<RunningServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'contract-'));
+  const server = await startServer({ dataDir: dir, port: 0, rules });
+  running.push({ server, dir });
+  return server;
+}
+
 function localEnv(rules: ServerOptions['rules']): () => Promise<ContractEnv> {
   return async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'contract-'));
-    const server = await startServer({ dataDir: dir, port: 0, rules });
-    running.push({ server, dir });
+    const server = await freshServer(rules);
     const admin = new AdminClient(server.url, server.adminKey);
     return {
       newClient: async (opts = {}) => {
@@ -45,3 +51,27 @@ describe('store (rules open)', () => storeContract(localEnv('open')));
 describe('identity', () => identityContract(localEnv('enforced')));
 describe('access rules', () => rulesContract(localEnv('enforced')));
 describe('referral count rules', () => referralRulesContract(localEnv('enforced')));
+
+describe('deposit rules', () =>
+  paymentRulesContract(async (): Promise<PaymentRulesEnv> => {
+    const server = await freshServer('enforced');
+    const admin = new AdminClient(server.url, server.adminKey);
+    const client = () => Promise.resolve(createLocalBackend({ baseUrl: server.url }));
+    return {
+      newPayer: async () => {
+        const b = await client();
+        const email = `${uniqueName('payer').toLowerCase()}@example.uz`;
+        const { user } = await b.identity.createUserWithEmailAndPassword(email, 'secret1');
+        return { uid: user!.uid, email, store: b.store, files: b.files };
+      },
+      anonymous: async () => {
+        const b = await client();
+        return { uid: '', email: '', store: b.store, files: b.files };
+      },
+      downloadUrlFor: () => {
+        throw new Error('The local backend stores files.');
+      },
+      seesFiles: true,
+      read: (path) => admin.getDoc(path),
+    };
+  }));
