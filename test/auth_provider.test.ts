@@ -65,6 +65,13 @@ const brokenPush: Messaging = {
   getToken: () => Promise.reject(new Error('SERVICE_NOT_AVAILABLE')),
 };
 
+/** An account made straight through the identity service, signed out again: no user record. */
+async function bareAccount(s: Server, email: string, password = 'Secret123'): Promise<void> {
+  const { backend } = device(s);
+  await backend.identity.createUserWithEmailAndPassword(email, password);
+  await backend.identity.signOut();
+}
+
 async function uidOf(s: Server, email: string): Promise<string | undefined> {
   return (await s.admin.listAccounts()).find((a) => a.email === email)?.uid;
 }
@@ -130,10 +137,11 @@ describe('registerWithEmailAndPassword', () => {
   });
 
   it.each([
-    ['an address already in use', 'aziz@example.uz', 'Other1234', 'auth/email-already-in-use'],
+    ['an address already in use', 'inuse@example.uz', 'Other1234', 'auth/email-already-in-use'],
     ['a weak password', 'weak@example.uz', '12345', 'auth/weak-password'],
     ['a malformed address', 'not-an-address', 'Secret123', 'auth/invalid-email'],
   ])('reports %s with the identity message', async (_, email, password, code) => {
+    if (code === 'auth/email-already-in-use') await bareAccount(main, email);
     const { auth } = device(main);
     await auth.registerWithEmailAndPassword(email, password, '');
     expect(auth.errorMessage).toBe(AUTH_ERROR_MESSAGES[code]);
@@ -233,10 +241,7 @@ describe('loginWithEmailAndPassword', () => {
   });
 
   it('signs in but reports the token write of an account without a user record', async () => {
-    // An account made straight through the identity service has no record to update.
-    const bare = device(main);
-    await bare.backend.identity.createUserWithEmailAndPassword('bare@example.uz', 'PassWord9');
-    await bare.backend.identity.signOut();
+    await bareAccount(main, 'bare@example.uz', 'PassWord9');
 
     const { auth } = device(main);
     await auth.loginWithEmailAndPassword('bare@example.uz', 'PassWord9');
@@ -289,9 +294,10 @@ describe('signInWithGoogle', () => {
 
 describe('isEmailAlreadyRegistered and signOut', () => {
   it.each([
-    ['aziz@example.uz', true],
+    ['known@example.uz', true],
     ['free@example.uz', false],
   ])('%s is registered: %s', async (email, expected) => {
+    if (expected) await bareAccount(main, email);
     const { auth } = device(main);
     expect(await auth.isEmailAlreadyRegistered(email)).toBe(expected);
     expect(auth.errorMessage).toBeNull();
@@ -299,7 +305,7 @@ describe('isEmailAlreadyRegistered and signOut', () => {
 
   it('signs out of the identity service and forgets the user', async () => {
     const { auth, backend } = device(main);
-    await auth.loginWithEmailAndPassword('aziz@example.uz', 'Secret123');
+    await auth.registerWithEmailAndPassword('leaving@example.uz', 'Secret123', '');
     expect(backend.identity.currentUser).not.toBeNull();
     await auth.signOut();
     expect(auth.user).toBeNull();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../backend/store';
 import {
   LocalDateTime,
@@ -38,17 +38,6 @@ function without(data: DocumentData, ...fields: string[]): DocumentData {
   for (const f of fields) delete copy[f];
   return copy;
 }
-
-// A fixed offset with no history, so the expected texts hold on any machine.
-let savedTz: string | undefined;
-beforeAll(() => {
-  savedTz = process.env.TZ;
-  process.env.TZ = 'Etc/GMT-5'; // UTC+5 at all dates
-});
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
 
 describe('Orders.fromFirestore', () => {
   it('reads every field', () => {
@@ -129,6 +118,7 @@ describe('LocalDateTime', () => {
     expect(next.compareTo(t)).toBeLessThan(0);
   });
 
+  // The run's zone is UTC+5 (vitest.config.ts).
   it.each<[Timestamp, string]>([
     [new Timestamp(1_700_000_000, 999_999), '2023-11-15 03:13:20'],
     [new Timestamp(0, 0), '1970-01-01 05:00:00'],
