@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 import { StoreError } from '../src/backend/store';
 import { decodeValue, decodeWriteData, type WirePrecondition } from '../src/backend/local/wire';
 import { AdminApi } from './admin';
-import { acquireLock, openDatabase, secretFile } from './datadir';
+import { acquireLock, durabilityOf, openDatabase, secretFile, type Durability } from './datadir';
 import {
   HttpError,
   bearer,
@@ -23,7 +23,7 @@ import { IdentityService, type Session } from './identity';
 import { LiveHub, toWire } from './live';
 import { Rules, type RulesMode } from './rules';
 import { seedIfEmpty } from './seed';
-import { StoreEngine, type Precondition, type Write } from './store_engine';
+import { StoreEngine, type CommitContext, type Precondition, type Write } from './store_engine';
 
 export interface ServerOptions {
   dataDir: string;
@@ -40,6 +40,8 @@ export interface RunningServer {
   port: number;
   dataDir: string;
   adminKey: string;
+  /** As the store's own database connection is set, what an acknowledged commit survives. */
+  durability(): Durability;
   close(): Promise<void>;
 }
 
@@ -237,7 +239,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         case 'store/commit': {
           const writes = parseWrites(body.writes, false);
           const pre = parsePreconditions(body.preconditions);
-          const time = engine.commit(writes, pre, (ctx) => rules.checkCommit(caller, ctx));
+          const check = (ctx: CommitContext) => rules.checkCommit(caller, ctx);
+          const time = await engine.commitGrouped(writes, pre, check);
           return sendJson(res, 200, { commitTime: [time.seconds, time.nanoseconds] });
         }
       }
@@ -316,6 +319,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       port,
       dataDir,
       adminKey,
+      durability: () => durabilityOf(database),
       close() {
         closing ??= (async () => {
           hub.closeAll();
