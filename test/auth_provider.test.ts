@@ -72,6 +72,9 @@ async function bareAccount(s: Server, email: string, password = 'Secret123'): Pr
   await backend.identity.signOut();
 }
 
+/** A push service with no token, as a browser without the notification permission has. */
+const noPush: Messaging = { getToken: () => Promise.resolve(null) };
+
 async function uidOf(s: Server, email: string): Promise<string | undefined> {
   return (await s.admin.listAccounts()).find((a) => a.email === email)?.uid;
 }
@@ -123,6 +126,7 @@ describe('registerWithEmailAndPassword', () => {
     ['a code that names no record', 'ZZ9999'],
     ['a code that would address another path', 'x/orders/y'],
     ['a code of dots', '..'],
+    ['a code of one dot', '.'],
   ])('stores %s in "invitedBy" and changes no other record', async (_, code) => {
     const before = await allUsers(main);
     const { auth } = device(main);
@@ -175,6 +179,38 @@ describe('registration when the device token cannot be had', () => {
     const uid = await uidOf(main, 'notoken@example.uz');
     expect(backend.identity.currentUser?.uid).toBe(uid);
     expect(await main.admin.getDoc(`users/${uid}`)).toBeNull();
+  });
+});
+
+describe('a device without a push token', () => {
+  it.each([
+    [
+      'e-mail registration',
+      async (auth: AuthProviderr) => {
+        await auth.registerWithEmailAndPassword('nopush@example.uz', 'Secret123', '');
+        return auth.user;
+      },
+    ],
+    ['Google sign-up', (auth: AuthProviderr) => auth.signInWithGoogle()],
+  ])('%s succeeds with "fcmToken" ""', async (_, signUp) => {
+    const { auth } = device(main, async () => 'nopush@gmail.com', noPush);
+    const user = await signUp(auth);
+    expect(auth.errorMessage).toBeNull();
+    expect(user).not.toBeNull();
+    expect((await main.admin.getDoc(`users/${user!.uid}`))?.fcmToken).toBe('');
+  });
+
+  it('signs in and keeps the token of the device that registered', async () => {
+    const first = device(main);
+    await first.auth.registerWithEmailAndPassword('nopush.login@example.uz', 'Secret123', '');
+    const uid = first.auth.user!.uid;
+    const { auth } = device(main, undefined, noPush);
+    await auth.loginWithEmailAndPassword('nopush.login@example.uz', 'Secret123');
+    expect(auth.errorMessage).toBeNull();
+    expect(auth.user?.uid).toBe(uid);
+    expect((await main.admin.getDoc(`users/${uid}`))?.fcmToken).toBe(
+      await first.backend.messaging.getToken(),
+    );
   });
 });
 
