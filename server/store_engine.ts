@@ -244,7 +244,12 @@ export class StoreEngine {
     group.forEach((c, i) => {
       const o = outcomes[i]!;
       if ('error' in o) return c.reject(o.error);
-      this.announce(o.changed);
+      try {
+        this.announce(o.changed);
+      } catch (e) {
+        // Written and synced: a listener's failure must not leave the others unanswered.
+        console.error('A change listener failed:', e);
+      }
       c.resolve(o.time);
     });
   }
