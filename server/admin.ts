@@ -119,7 +119,7 @@ export class AdminApi {
     }
   }
 
-  /** Approving a deposit credits its amount once: only on the change into "approved". */
+  /** Approving a deposit credits its amount once: only on its change from "pending" into "approved". */
   private setStatus(body: Record<string, unknown>): void {
     const collection = requireString(body, 'collection');
     const id = requireString(body, 'id');
@@ -132,8 +132,17 @@ export class AdminApi {
     pathSegments(path, 'doc');
     const cur = this.engine.get(path);
     if (!cur.exists || !cur.data) throw new StoreError('not-found', `No record ${path}.`);
+    if (collection === 'payments' && cur.data.status !== 'pending') {
+      // A decided deposit stays decided: a second approval would credit it twice, and approving
+      // a rejected one would credit money the shop refused.
+      if (cur.data.status === status) return;
+      throw new StoreError(
+        'invalid-argument',
+        `The deposit ${id} is already "${String(cur.data.status)}"; its status no longer changes.`,
+      );
+    }
     const writes: Parameters<StoreEngine['commit']>[0] = [{ op: 'update', path, data: { status } }];
-    if (collection === 'payments' && status === 'approved' && cur.data.status !== 'approved') {
+    if (collection === 'payments' && status === 'approved') {
       const amount = cur.data.amount;
       const n = typeof amount === 'string' && /^\d{1,15}$/.test(amount) ? Number(amount) : NaN;
       if (!Number.isSafeInteger(n)) {

@@ -2,6 +2,7 @@
 // writes. The same policy as the isAdmin() parts of firestore.rules.
 import { Timestamp, type DocumentData, type Value } from '../src/backend/store';
 import { valuesEqual } from '../src/backend/local/wire';
+import { receiptOwner } from './rules';
 import type { CommitContext, PendingChange } from './store_engine';
 
 /** Collections the console reads and lists in full. */
@@ -20,6 +21,19 @@ const DECIDED = ['approved', 'rejected'];
 export function adminMayRead(path: string): boolean {
   const segs = path.split('/');
   return segs.length === 2 && CONSOLE_COLLECTIONS.has(segs[0] as string);
+}
+
+const GAME_PICTURE = /^games\/[-_A-Za-z0-9]{1,100}\.(png|jpg|webp)$/;
+export const GAME_PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
+
+export function isGamePicture(path: string): boolean {
+  return GAME_PICTURE.test(path);
+}
+
+/** Files: the console reads receipts and game pictures, and stores game pictures. */
+export function adminMayFile(path: string, op: 'read' | 'write'): boolean {
+  if (isGamePicture(path)) return true;
+  return op === 'read' && receiptOwner(path) !== null;
 }
 
 export function adminMayList(collection: string): boolean {

@@ -115,8 +115,84 @@ function checkUserWrite(
   }
 }
 
+const RECEIPT_PATH = /^receipts\/([A-Za-z0-9]{1,128})_(\d{1,20})\.png$/;
+
+/** The uid a receipt object is named after ("receipts/<uid>_<digits>.png"), or null. */
+export function receiptOwner(path: string): string | null {
+  return RECEIPT_PATH.exec(path)?.[1] ?? null;
+}
+
+/** Where the rules learn the download token of a stored file. */
+export interface ReceiptTokens {
+  tokenOf(path: string): string | null;
+}
+
+const DOWNLOAD_PREFIX = '/api/files/o/';
+const MAX_URL_LENGTH = 2048;
+
+/** The object a local download address names, when the address carries that object's token. */
+function objectOfDownloadUrl(url: string, receipts: ReceiptTokens): string | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (
+    (u.protocol !== 'http:' && u.protocol !== 'https:') ||
+    !u.pathname.startsWith(DOWNLOAD_PREFIX)
+  )
+    return null;
+  let path: string;
+  try {
+    path = decodeURIComponent(u.pathname.slice(DOWNLOAD_PREFIX.length));
+  } catch {
+    return null;
+  }
+  const given = u.searchParams.get('token');
+  const stored = receipts.tokenOf(path);
+  return given !== null && stored !== null && given === stored ? path : null;
+}
+
+const PAYMENT_LAYOUT = [
+  'amount',
+  'comment',
+  'email',
+  'receiptUrl',
+  'status',
+  'timestamp',
+  'userId',
+];
+export const PAYMENT_AMOUNT = /^[0-9]{1,12}$/;
+
+function isPaymentCreateAllowed(
+  caller: Caller,
+  d: DocumentData,
+  commitTime: Timestamp,
+  receipts: ReceiptTokens,
+): boolean {
+  if (!sameKeys(d, PAYMENT_LAYOUT)) return false;
+  const url = d.receiptUrl;
+  return (
+    d.userId === caller.uid &&
+    d.email === (caller.email ?? '') &&
+    d.status === 'pending' &&
+    d.comment === '' &&
+    d.timestamp instanceof Timestamp &&
+    d.timestamp.isEqual(commitTime) &&
+    typeof d.amount === 'string' &&
+    PAYMENT_AMOUNT.test(d.amount) &&
+    typeof url === 'string' &&
+    url.length <= MAX_URL_LENGTH &&
+    receiptOwner(objectOfDownloadUrl(url, receipts) ?? '') === caller.uid
+  );
+}
+
 export class Rules {
-  constructor(readonly mode: RulesMode) {}
+  constructor(
+    readonly mode: RulesMode,
+    private readonly receipts: ReceiptTokens = { tokenOf: () => null },
+  ) {}
 
   /** Reading one record, given its current state. */
   checkRead(caller: Caller | null, path: string, data: DocumentData | null): void {
@@ -135,6 +211,10 @@ export class Rules {
       deny("you may read only your own code's referral count");
     }
     if (isCatalogue(segs.slice(0, -1))) return;
+    if (segs.length === 2 && col === 'payments') {
+      if (data !== null && data.userId === c.uid) return;
+      deny('you may read only your own deposit requests');
+    }
     deny(`reading ${path}`);
   }
 
@@ -144,11 +224,16 @@ export class Rules {
     where?: { field: string; value: Value },
   ): void {
     if (this.mode === 'open') return;
-    if (requireCaller(caller).admin && adminMayList(collection)) return;
+    const c = requireCaller(caller);
+    if (c.admin && adminMayList(collection)) return;
     if (isCatalogue(collection.split('/'))) return;
     // Listing "users" would show other customers' e-mail, balance and device token, whatever
     // the filter; the referral figure comes from "referrals" instead.
     if (collection === 'users') deny('"users" may not be listed');
+    if (collection === 'payments') {
+      if (where?.field === 'userId' && where.value === c.uid) return;
+      deny('"payments" may only be listed by your own uid in "userId"');
+    }
     deny(`listing ${collection}${where ? ` by "${where.field}"` : ''}`);
   }
 
@@ -163,7 +248,15 @@ export class Rules {
         checkUserWrite(c, segs[1] as string, change, ctx);
         continue;
       }
-      // "orders" and "payments" get their rules with order placement and deposits.
+      if (segs.length === 2 && segs[0] === 'payments') {
+        const { before, after } = change;
+        if (before !== null || after === null)
+          deny('deposit requests are never changed or deleted by customers');
+        if (!isPaymentCreateAllowed(c, after, ctx.commitTime, this.receipts))
+          deny(`this is not a valid new deposit request for ${c.uid}`);
+        continue;
+      }
+      // "orders" get their rules with order placement.
       deny(`writing ${change.write.path}`);
     }
   }

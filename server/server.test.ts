@@ -66,6 +66,11 @@ describe('persistence and the data folder', () => {
     });
   });
 
+  it('syncs every commit to disk before it is answered', async () => {
+    const s = await start(tempDir());
+    expect(s.durability()).toEqual({ journalMode: 'wal', synchronous: 'FULL' });
+  });
+
   it('reads fall back to the last known result while the backend is down; streams resume after', async () => {
     const dir = tempDir();
     const first = await start(dir);
@@ -182,6 +187,16 @@ describe('admin API', () => {
     await admin.setDoc('payments/p2', { userId: 'u1', amount: '700', status: 'pending' });
     await admin.setStatus('payments', 'p2', 'rejected');
     expect((await admin.getDoc('users/u1'))?.balance).toBe(51000);
+    // Decided deposits stay as decided, whichever way the second call goes.
+    await expect(admin.setStatus('payments', 'p2', 'approved')).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    await expect(admin.setStatus('payments', 'p1', 'rejected')).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect((await admin.getDoc('payments/p2'))?.status).toBe('rejected');
+    expect((await admin.getDoc('payments/p1'))?.status).toBe('approved');
+    expect((await admin.getDoc('users/u1'))?.balance).toBe(51000);
     await admin.setDoc('payments/bad', { userId: 'u1', amount: '12.5', status: 'pending' });
     await expect(admin.setStatus('payments', 'bad', 'approved')).rejects.toBeInstanceOf(StoreError);
     expect((await admin.getDoc('payments/bad'))?.status).toBe('pending');
@@ -191,6 +206,16 @@ describe('admin API', () => {
     expect((await admin.getDoc('users/u1'))?.balance).toBe(51000);
     await admin.setBalance('u1', 7);
     expect((await admin.getDoc('users/u1'))?.balance).toBe(7);
+  });
+
+  it('deletes a record and nothing else', async () => {
+    const s = await start(tempDir());
+    const admin = new AdminClient(s.url, s.adminKey);
+    await admin.setDoc('orders/gone', { status: 'pending' });
+    await admin.setDoc('orders/kept', { status: 'pending' });
+    await admin.deleteDoc('orders/gone');
+    expect(await admin.getDoc('orders/gone')).toBeNull();
+    expect((await admin.query('orders')).map((d) => d.id)).toEqual(['kept']);
   });
 
   it('refuses a wrong or missing key', async () => {
@@ -299,7 +324,7 @@ describe('HTTP surface', () => {
     const tagged = await fetch(`${s.url}/api/store/commit`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ writes: [{ op: 'delete', path: 'games/x' }] }),
+      body: JSON.stringify({ writes: [{ op: 'merge', path: 'games/x', data: {} }] }),
     });
     expect(tagged.status).toBe(400);
   });

@@ -10,7 +10,8 @@ import { StoreError } from '../src/backend/store';
 import { decodeValue, decodeWriteData, type WirePrecondition } from '../src/backend/local/wire';
 import { AdminApi } from './admin';
 import { publishVersion } from './console_api';
-import { acquireLock, openDatabase, secretFile } from './datadir';
+import { acquireLock, durabilityOf, openDatabase, secretFile, type Durability } from './datadir';
+import { FileService } from './files';
 import {
   HttpError,
   bearer,
@@ -26,7 +27,7 @@ import { installMessaging } from './messaging';
 import { countReferrals } from './referral_counter';
 import { Rules, type RulesMode } from './rules';
 import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
-import { StoreEngine, type Precondition, type Write } from './store_engine';
+import { StoreEngine, type CommitContext, type Precondition, type Write } from './store_engine';
 import { Triggers } from './triggers';
 
 export interface ServerOptions {
@@ -46,6 +47,8 @@ export interface RunningServer {
   adminKey: string;
   /** Handlers run after commits; `triggers.idle()` waits for the ones under way. */
   triggers: Triggers;
+  /** As the store's own database connection is set, what an acknowledged commit survives. */
+  durability(): Durability;
   close(): Promise<void>;
 }
 
@@ -152,7 +155,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     );
     const engine = new StoreEngine(database);
     const triggers = new Triggers(engine);
-    const rules = new Rules(opts.rules ?? 'enforced');
+    const files = new FileService(database, dataDir, identity);
+    const rules = new Rules(opts.rules ?? 'enforced', files);
     await seedIfEmpty(database, engine, identity, dataDir, process.env);
     const hub = new LiveHub(engine, rules, identity);
     const admin = new AdminApi(database, engine, identity, adminKey);
@@ -171,6 +175,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     async function api(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
       if (route.startsWith('admin/')) return admin.handle(req, res, route.slice('admin/'.length));
+      if (route.startsWith('files/')) return files.handle(req, res, route.slice('files/'.length));
       if (req.method === 'GET') {
         switch (route) {
           case 'remote-config': {
@@ -261,7 +266,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         case 'store/commit': {
           const writes = parseWrites(body.writes, true);
           const pre = parsePreconditions(body.preconditions);
-          const time = engine.commit(writes, pre, (ctx) => rules.checkCommit(caller, ctx));
+          const check = (ctx: CommitContext) => rules.checkCommit(caller, ctx);
+          const time = await engine.commitGrouped(writes, pre, check);
           return sendJson(res, 200, { commitTime: [time.seconds, time.nanoseconds] });
         }
       }
@@ -353,6 +359,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       dataDir,
       adminKey,
       triggers,
+      durability: () => durabilityOf(database),
       close() {
         closing ??= (async () => {
           hub.closeAll();

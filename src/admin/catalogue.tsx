@@ -25,7 +25,7 @@ async function uploadPicture(files: Files, file: File): Promise<string> {
   const ext = PICTURE_TYPES[file.type];
   if (!ext) throw new Error(tr('console_picture_type'));
   const path = `games/${Date.now()}_${Math.random().toString(36).slice(2, 10)}.${ext}`;
-  await files.upload(path, file, file.type);
+  await files.upload(path, file, { contentType: file.type });
   return files.getDownloadURL(path);
 }
 

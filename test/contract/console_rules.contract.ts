@@ -292,6 +292,16 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
     });
   });
 
+  it('records other than the catalogue are deleted by nobody', async () => {
+    const dep = await deposit();
+    const ord = await order();
+    for (const who of [admin, customer]) {
+      for (const path of [`users/${customer.uid}`, `payments/${dep}`, `orders/${ord}`]) {
+        expect(await outcome(who.store.doc(path).delete()), path).toBe('permission-denied');
+      }
+    }
+  });
+
   describe('reads', () => {
     it('the console lists deposits, orders, customers and the audit', async () => {
       await approveDeposit(session(admin), await deposit());

@@ -18,15 +18,18 @@ import {
   type WriteData,
 } from '../../src/backend/store';
 import { deleteApp } from 'firebase/app';
+import { randomUUID } from 'node:crypto';
 import type { ContractEnv } from './env';
 import { consoleRulesContract } from './console_rules.contract';
 import { identityContract } from './identity.contract';
 import { referralRulesContract } from './referral_rules.contract';
+import { paymentRulesContract } from './payment_rules.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
 
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST ?? '';
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
+const storageHost = process.env.FIREBASE_STORAGE_EMULATOR_HOST ?? '';
 const projectId = process.env.GCLOUD_PROJECT ?? 'demo-tovira';
 
 const settings: FirebaseSettings = {
@@ -49,6 +52,7 @@ function client(user?: { uid: string; email?: string } | 'owner'): FirebaseBacke
     firestoreEmulatorHost: firestoreHost,
     firestoreEmulatorUser: user,
     authEmulatorHost: authHost || undefined,
+    storageEmulatorHost: storageHost || undefined,
     persistence: false,
   });
   apps.push(b);
@@ -135,6 +139,38 @@ if (firestoreHost === '' || authHost === '') {
   });
   describe('console rules on the Firebase emulators', () => {
     consoleRulesContract(contractEnv('enforced'));
+  });
+}
+
+if (firestoreHost === '') {
+  describe.skip('deposit rules on the Firebase emulators', () => {
+    it('needs the Firestore emulator', () => {});
+  });
+} else {
+  // Customers are assumed by the emulators (no Auth emulator needed). Without the Storage
+  // emulator the receipts are addressed as production storage addresses them.
+  if (storageHost === '')
+    console.log('Receipt storage cases skipped: FIREBASE_STORAGE_EMULATOR_HOST is not set.');
+  describe('deposit rules on the Firebase emulators', () => {
+    paymentRulesContract(() => {
+      const admin = client('owner');
+      let n = 0;
+      const payer = (uid: string, email: string) => {
+        const b = client(uid === '' ? undefined : { uid, email });
+        return { uid, email, store: b.store, files: storageHost === '' ? null : b.files };
+      };
+      return Promise.resolve({
+        newPayer: () => {
+          const uid = `payer${Date.now().toString(36)}${n++}`;
+          return Promise.resolve(payer(uid, `${uid.toLowerCase()}@example.uz`));
+        },
+        anonymous: () => Promise.resolve(payer('', '')),
+        downloadUrlFor: (path) =>
+          `https://firebasestorage.googleapis.com/v0/b/${settings.storageBucket}/o/${encodeURIComponent(path)}?alt=media&token=${randomUUID()}`,
+        seesFiles: false,
+        read: async (path) => (await admin.store.doc(path).get()).data() ?? null,
+      });
+    });
   });
 }
 
@@ -265,6 +301,7 @@ if (firestoreHost === '') {
             googleLayout(ALICE.uid, ALICE.email, { timestamp: Timestamp.fromMillis(Date.now()) }),
         ],
         ['a non-text token', () => googleLayout(ALICE.uid, ALICE.email, { fcmToken: 5 })],
+        ['a non-text inviter code', () => emailLayout(ALICE.uid, ALICE.email, { invitedBy: 5 })],
       ])('refuses %s', async (_label, data) => {
         await denied(aliceDoc().set(data()));
       });
@@ -331,6 +368,7 @@ if (firestoreHost === '') {
         ['someone else', { invitedUsers: arrayUnion(CAROL.uid) }],
         ['two uids', { invitedUsers: arrayUnion(BOB.uid, CAROL.uid) }],
         ['a replaced list', { invitedUsers: [BOB.uid, 'x'] }],
+        ['their uid twice', { invitedUsers: [BOB.uid, BOB.uid] }],
         ['another field', { balance: 1, invitedUsers: arrayUnion(BOB.uid) }],
         ['the token', { fcmToken: 'stolen' }],
       ])("refuses a stranger's update adding %s", async (_label, data) => {
@@ -376,8 +414,29 @@ if (firestoreHost === '') {
         ['adding an order', () => alice.store.collection('orders').add({ userId: ALICE.uid })],
         ['adding a deposit', () => alice.store.collection('payments').add({ userId: ALICE.uid })],
         [
-          'listing orders',
-          () => alice.store.collection('orders').where('userId', '==', ALICE.uid).get(),
+          "listing another customer's orders",
+          () => alice.store.collection('orders').where('userId', '==', BOB.uid).get(),
+        ],
+        ['listing all orders', () => alice.store.collection('orders').get()],
+        [
+          "listing another customer's deposits",
+          () => alice.store.collection('payments').where('userId', '==', BOB.uid).get(),
+        ],
+        ['listing all deposits', () => alice.store.collection('payments').get()],
+        [
+          'joining "invitedUsers" of a game',
+          () => alice.store.doc('games/pubg').update({ invitedUsers: arrayUnion(ALICE.uid) }),
+        ],
+        [
+          'an order shaped as the own user record',
+          () => alice.store.doc(`orders/${ALICE.uid}`).set(emailLayout(ALICE.uid, ALICE.email)),
+        ],
+        ['reading below the own user record', () => aliceDoc().collection('x').doc('y').get()],
+        ['listing below the own user record', () => aliceDoc().collection('x').get()],
+        ['reading beside the items of a game', () => alice.store.doc('games/pubg/other/x').get()],
+        [
+          'listing beside the items of a game',
+          () => alice.store.collection('games/pubg/other').get(),
         ],
         ['writing any other collection', () => alice.store.doc('misc/x').set({ a: 1 })],
         ['an empty user record', () => alice.store.doc(`users/${ALICE.uid}`).set({})],

@@ -7,29 +7,39 @@ import { AdminClient } from '../../server/admin-client';
 import { DEFAULT_ADMIN_EMAIL } from '../../server/seed';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/server';
 import { createLocalBackend } from '../../src/backend/local';
-import type { ContractEnv } from './env';
 import { consoleRulesContract } from './console_rules.contract';
+import { uniqueName, type ContractEnv } from './env';
 import { identityContract } from './identity.contract';
 import { referralRulesContract } from './referral_rules.contract';
+import { paymentRulesContract, type PaymentRulesEnv } from './payment_rules.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
 
 process.env.ADMIN_PASSWORD ??= 'contract-admin-password';
 
-const running: { server: RunningServer; dir: string }[] = [];
+const servers: RunningServer[] = [];
+const dirs: string[] = [];
 
+// Every server is closed and every folder removed even when one of them fails; the first failure
+// is reported after.
 afterAll(async () => {
-  for (const { server, dir } of running) {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const closed = await Promise.allSettled(servers.splice(0).map((s) => s.close()));
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  const failed = closed.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
 });
+
+async function freshServer(rules: ServerOptions['rules']): Promise<RunningServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'contract-'));
+  const server = await startServer({ dataDir: dir, port: 0, rules });
+  dirs.push(dir);
+  servers.push(server);
+  return server;
+}
 
 function localEnv(rules: ServerOptions['rules']): () => Promise<ContractEnv> {
   return async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'contract-'));
-    const server = await startServer({ dataDir: dir, port: 0, rules });
-    running.push({ server, dir });
+    const server = await freshServer(rules);
     const admin = new AdminClient(server.url, server.adminKey);
     return {
       newClient: async (opts = {}) => {
@@ -56,4 +66,28 @@ describe('store (rules open)', () => storeContract(localEnv('open')));
 describe('identity', () => identityContract(localEnv('enforced')));
 describe('access rules', () => rulesContract(localEnv('enforced')));
 describe('referral count rules', () => referralRulesContract(localEnv('enforced')));
+
+describe('deposit rules', () =>
+  paymentRulesContract(async (): Promise<PaymentRulesEnv> => {
+    const server = await freshServer('enforced');
+    const admin = new AdminClient(server.url, server.adminKey);
+    const client = () => Promise.resolve(createLocalBackend({ baseUrl: server.url }));
+    return {
+      newPayer: async () => {
+        const b = await client();
+        const email = `${uniqueName('payer').toLowerCase()}@example.uz`;
+        const { user } = await b.identity.createUserWithEmailAndPassword(email, 'secret1');
+        return { uid: user!.uid, email, store: b.store, files: b.files };
+      },
+      anonymous: async () => {
+        const b = await client();
+        return { uid: '', email: '', store: b.store, files: b.files };
+      },
+      downloadUrlFor: () => {
+        throw new Error('The local backend stores files.');
+      },
+      seesFiles: true,
+      read: (path) => admin.getDoc(path),
+    };
+  }));
 describe('console rules', () => consoleRulesContract(localEnv('enforced')));

@@ -60,6 +60,27 @@ export function storeContract(makeEnv: () => Promise<ContractEnv>): void {
       expect(() => snap.get('b')).toThrow();
     });
 
+    it('delete removes a record, a missing one included; a transaction deletes with its other writes', async () => {
+      const col = store.collection(uniqueName('rec'));
+      await col.doc('a').set({ n: 1 });
+      await col.doc('b').set({ n: 2 });
+      const seen: string[][] = [];
+      const off = other.collection(col.path).onSnapshot((s) => seen.push(s.docs.map((d) => d.id)));
+      await waitFor(() => (seen.length > 0 ? true : undefined));
+      await col.doc('a').delete();
+      await col.doc('never').delete();
+      expect((await col.doc('a').get()).exists).toBe(false);
+      await store.runTransaction(async (tx) => {
+        const b = await tx.get(col.doc('b'));
+        tx.delete(col.doc('b'));
+        tx.set(col.doc('c'), { n: (b.get('n') as number) + 1 });
+      });
+      expect((await col.get()).docs.map((d) => [d.id, d.get('n')])).toEqual([['c', 3]]);
+      await waitFor(() => (seen.at(-1)?.join() === 'c' ? true : undefined));
+      off();
+      expect(seen.some((ids) => ids.join() === 'b')).toBe(true);
+    });
+
     it('update of a missing record fails with not-found and creates nothing', async () => {
       const ref = store.doc(`${uniqueName('rec')}/ghost`);
       expect(await codeOf(ref.update({ a: 1 }))).toBe('not-found');
@@ -218,6 +239,19 @@ export function storeContract(makeEnv: () => Promise<ContractEnv>): void {
       expect(limited.docs[0]!.get('code')).toBe('ABC');
       expect((await col.where('n', '==', '1').get()).empty).toBe(true);
     });
+
+    it.each([
+      [2, 2],
+      [3, 3],
+      [9, 4],
+    ])('limit(%i) of four records yields %i', async (n, size) => {
+      const col = store.collection(uniqueName('q'));
+      await Promise.all(['a', 'b', 'c', 'd'].map((id) => col.doc(id).set({ code: 'ABC' })));
+      const ids = (await col.limit(n).get()).docs.map((d) => d.id);
+      expect(ids).toHaveLength(size);
+      expect(new Set(ids).size).toBe(size);
+      expect((await col.where('code', '==', 'ABC').limit(n).get()).size).toBe(size);
+    });
   });
 
   describe('transactions', () => {
@@ -265,6 +299,29 @@ export function storeContract(makeEnv: () => Promise<ContractEnv>): void {
       });
       expect(runs).toBe(2);
       expect((await ref.get()).get('by')).toBe('second-look');
+    });
+
+    it('creates a record it read as missing, at the first attempt', async () => {
+      const ref = store.doc(`${uniqueName('tx')}/new`);
+      let runs = 0;
+      await store.runTransaction(async (tx) => {
+        runs++;
+        const s = await tx.get(ref);
+        tx.set(ref, { existed: s.exists });
+      });
+      expect(runs).toBe(1);
+      expect((await ref.get()).data()).toEqual({ existed: false });
+    });
+
+    it('writes to one record in one commit apply in order, each on the one before', async () => {
+      const ref = store.doc(`${uniqueName('tx')}/twice`);
+      await store.runTransaction(async (tx) => {
+        tx.set(ref, { a: 1, n: 1 });
+        tx.update(ref, { b: 2, n: increment(1) });
+        tx.update(ref, { n: increment(10), list: arrayUnion('x') });
+        tx.update(ref, { list: arrayUnion('x', 'y') });
+      });
+      expect((await ref.get()).data()).toEqual({ a: 1, b: 2, n: 12, list: ['x', 'y'] });
     });
 
     it('fails with "aborted" after 5 attempts and writes nothing', async () => {

@@ -36,7 +36,7 @@ export interface FirebaseBackendOptions {
   /** "host:port" of the Firestore emulator, as in FIRESTORE_EMULATOR_HOST. */
   readonly firestoreEmulatorHost?: string;
   /**
-   * Emulator only: the signed-in user the Firestore emulator assumes for this client's requests,
+   * Emulator only: the signed-in user the Firestore (and Storage) emulator assumes for this client's requests,
    * so access rules can be exercised without the Authentication emulator; 'owner' passes by the
    * rules, as the administration tool does.
    */
@@ -121,7 +121,15 @@ export function createFirebaseBackend(
   const storage = getStorage(app);
   if (options.storageEmulatorHost) {
     const { host, port } = parseHostPort(options.storageEmulatorHost);
-    connectStorageEmulator(storage, host, port);
+    const user = options.firestoreEmulatorUser;
+    connectStorageEmulator(
+      storage,
+      host,
+      port,
+      user === undefined || user === 'owner'
+        ? {}
+        : { mockUserToken: { sub: user.uid, user_id: user.uid, email: user.email } },
+    );
   }
 
   return {

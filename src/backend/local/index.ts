@@ -40,7 +40,7 @@ export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
     google: new LocalGoogleSignIn(transport, opts.chooseAccount),
     remoteConfig: new LocalRemoteConfig(transport),
     messaging: new LocalMessaging(transport, storage),
-    files: new LocalFiles(),
+    files: new LocalFiles(transport),
   };
 }
 

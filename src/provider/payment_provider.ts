@@ -1,0 +1,130 @@
+/** The deposit request being filled in, and its submission: receipt upload, then the record. */
+import type { Backend } from '../backend';
+import type { Files } from '../backend/files';
+import type { Identity } from '../backend/identity';
+import { serverTimestamp, type Store } from '../backend/store';
+import { tr } from '../i18n';
+import { COLLECTION_PAYMENTS, STATUS_PENDING } from '../models/models';
+import type { PickedImage } from '../platform/image_picker';
+import { NotificationProvider } from './notification_provider';
+import { Notifier } from './notifier';
+
+export const ERROR_PREFIX = 'Xatolik yuz berdi: ';
+/** Sent when the picker cannot say what the file is; the ".png" name says the same. */
+const FALLBACK_CONTENT_TYPE = 'image/png';
+
+export type PaymentPorts = Pick<Backend, 'identity' | 'store' | 'files'>;
+
+/** The object path of a receipt: the uid and the milliseconds name it, whatever its format. */
+export function receiptPath(uid: string, millis: number): string {
+  return `receipts/${uid}_${millis}.png`;
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The picker's plugin loads with the first pick, not with the app. */
+const pickFromGallery = () => import('../platform/image_picker').then((m) => m.pickImage());
+
+function release(image: PickedImage | null): void {
+  if (image?.url.startsWith('blob:')) URL.revokeObjectURL(image.url);
+}
+
+export class PaymentProvider extends Notifier {
+  isLoading = false;
+  readonly auth: Identity;
+  readonly firestore: Store;
+  readonly storage: Files;
+  readonly notificationProvider = new NotificationProvider();
+  receiptImage: PickedImage | null = null;
+  amount: string | null = null;
+  message: string | null = null;
+  /** How much of the receipt has gone out, in whole per cent, while it uploads; else null. */
+  uploadProgress: number | null = null;
+
+  constructor(
+    ports: PaymentPorts,
+    private readonly picker: () => Promise<PickedImage | null> = pickFromGallery,
+  ) {
+    super();
+    this.auth = ports.identity;
+    this.firestore = ports.store;
+    this.storage = ports.files;
+  }
+
+  setAmount(amount: string): void {
+    this.amount = amount;
+    this.notifyListeners();
+  }
+
+  /** A picker that fails or is closed without a choice leaves the earlier picture in place. */
+  async pickImage(): Promise<void> {
+    const image = await this.picker().catch(() => null);
+    if (image === null) return;
+    release(this.receiptImage);
+    this.receiptImage = image;
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    release(this.receiptImage);
+    this.receiptImage = null;
+    this.amount = null;
+    this.message = null;
+  }
+
+  /** Never fails: the outcome is left in `message` (unchanged when nobody is signed in). */
+  async submitPayment(): Promise<void> {
+    const image = this.receiptImage;
+    const amount = this.amount;
+    if (image === null || amount === null || amount === '') {
+      this.message = tr('please_full_complate');
+      this.notifyListeners();
+      return;
+    }
+    this.isLoading = true;
+    this.uploadProgress = 0;
+    this.notifyListeners();
+    try {
+      const user = this.auth.currentUser;
+      if (user !== null) {
+        const path = receiptPath(user.uid, Date.now());
+        const type = image.contentType.startsWith('image/')
+          ? image.contentType
+          : FALLBACK_CONTENT_TYPE;
+        await this.storage.upload(path, image.data, {
+          contentType: type,
+          onProgress: (p) => this.showProgress(p.bytesTransferred, p.totalBytes),
+        });
+        const receiptUrl = await this.storage.getDownloadURL(path);
+        await this.firestore.collection(COLLECTION_PAYMENTS).add({
+          userId: user.uid,
+          comment: '',
+          amount,
+          email: user.email ?? '',
+          receiptUrl,
+          status: STATUS_PENDING,
+          timestamp: serverTimestamp(),
+        });
+        this.message = tr('payment_sended_please_wait');
+        void this.notificationProvider
+          .showNotification(tr('payment_sended'), tr('payment_sended_please_wait'))
+          .catch(() => undefined);
+      }
+    } catch (err) {
+      this.message = ERROR_PREFIX + describe(err);
+    } finally {
+      this.isLoading = false;
+      this.uploadProgress = null;
+      this.notifyListeners();
+    }
+  }
+
+  private showProgress(sent: number, total: number): void {
+    const percent = total > 0 ? Math.min(100, Math.floor((sent * 100) / total)) : 100;
+    if (percent === this.uploadProgress) return;
+    this.uploadProgress = percent;
+    this.notifyListeners();
+  }
+}

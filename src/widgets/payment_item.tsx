@@ -1,0 +1,45 @@
+import type { CSSProperties } from 'react';
+import { useTr } from '../i18n';
+import type { Payment } from '../models/models';
+import { useService } from '../provider/registry';
+import { IonCard, IonIcon } from '../ui/ionic';
+import { amountLabel } from '../utils/payment_rows';
+import './payment_item.css';
+
+/** One deposit request: its id, amount, time and a status colour and icon. */
+export function PaymentItem({ payment, index = 0 }: { payment: Payment; index?: number }) {
+  const main = useService('main', { listen: false });
+  const tr = useTr();
+  const icon = main.getPaymentIcon(payment.status);
+  const style = {
+    '--payment-item-offset': `${index === 0 ? 5 : 10 * index}px`,
+  } as CSSProperties;
+  return (
+    <IonCard
+      className="payment-item"
+      style={style}
+      data-testid={`payment-item-${payment.id}`}
+      data-status={payment.status}
+    >
+      <div
+        className="payment-item-bar"
+        style={{ background: main.getPaymentColor(payment.status) }}
+        data-testid="payment-item-bar"
+      >
+        <div className="payment-item-id">{payment.id}</div>
+        <div className="payment-item-lines">
+          <div className="payment-item-amount" data-testid="payment-item-amount">
+            {amountLabel(payment.amount, (n) => main.formatNumber(n))} {tr('som')}
+          </div>
+          <div className="payment-item-time" data-testid="payment-item-time">
+            {payment.timestamp.toString()}
+          </div>
+        </div>
+        <IonIcon
+          src={icon.src}
+          style={{ fontSize: icon.size ? `${icon.size}px` : undefined, color: icon.color }}
+        />
+      </div>
+    </IonCard>
+  );
+}

@@ -1,0 +1,203 @@
+// Deposit submission against a real local backend in Node, with the real translation files. Only
+// the photo gallery (a device facility) is played by a function that hands over a file.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createLocalBackend } from '../src/backend/local';
+import { memoryStorage } from '../src/backend/local/transport';
+import { Timestamp } from '../src/backend/store';
+import { initI18n } from '../src/i18n';
+import { memoryPreferences } from '../src/platform/preferences';
+import type { PickedImage } from '../src/platform/image_picker';
+import { ERROR_PREFIX, PaymentProvider } from '../src/provider/payment_provider';
+import { AdminClient } from '../server/admin-client';
+import { startServer, type RunningServer } from '../server/server';
+
+const uz = JSON.parse(readFileSync('public/assets/translations/uz.json', 'utf8')) as Record<
+  string,
+  string
+>;
+const PNG = new Uint8Array(readFileSync('test/fixtures/receipt.png'));
+
+let server: RunningServer;
+let admin: AdminClient;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'payment-provider-'));
+  server = await startServer({ dataDir: dir, port: 0, staticDir: 'public' });
+  admin = new AdminClient(server.url, server.adminKey);
+  const realFetch = globalThis.fetch;
+  vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) =>
+    realFetch(
+      typeof input === 'string' && input.startsWith('/') ? new URL(input, server.url) : input,
+      init,
+    ),
+  );
+  await initI18n(memoryPreferences());
+});
+
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const picked = (bytes: Uint8Array<ArrayBuffer> = PNG, contentType = 'image/png'): PickedImage => ({
+  data: new Blob([bytes], { type: contentType }),
+  contentType,
+  url: 'about:blank',
+});
+
+let n = 0;
+/** A provider of a newly registered customer, watched for its busy flag and progress. */
+async function customer(opts: { signedIn?: boolean } = {}) {
+  const backend = createLocalBackend({ baseUrl: server.url, storage: memoryStorage() });
+  const email = `payer${n++}_${Date.now()}@example.uz`;
+  const { user } = await backend.identity.createUserWithEmailAndPassword(email, 'secret1');
+  if (opts.signedIn === false) await backend.identity.signOut();
+  let next: PickedImage | null = null;
+  const provider = new PaymentProvider(backend, () => Promise.resolve(next));
+  const seen = { busy: false, progress: [] as number[], changes: 0 };
+  provider.addListener(() => {
+    seen.changes++;
+    if (provider.isLoading) seen.busy = true;
+    if (provider.uploadProgress !== null) seen.progress.push(provider.uploadProgress);
+  });
+  const pick = async (image: PickedImage | null) => {
+    next = image;
+    await provider.pickImage();
+  };
+  return { provider, uid: user!.uid, email, seen, pick };
+}
+
+const requestsOf = async (uid: string) => admin.query('payments', { field: 'userId', value: uid });
+
+const storedFiles = () => readdirSync(join(dir, 'files')).filter((f) => !f.endsWith('.part'));
+
+describe('submitPayment', () => {
+  it('uploads the receipt, then adds exactly the request record, showing progress', async () => {
+    const c = await customer();
+    await c.pick(picked());
+    c.provider.setAmount('007');
+    await c.provider.submitPayment();
+
+    expect(c.provider.message).toBe(uz.payment_sended_please_wait);
+    expect(c.provider.isLoading).toBe(false);
+    expect(c.seen.busy).toBe(true);
+    expect(c.seen.progress.at(-1)).toBe(100);
+    const [request, ...more] = await requestsOf(c.uid);
+    expect(more).toEqual([]);
+    expect(Object.keys(request!.data)).toEqual([
+      'userId',
+      'comment',
+      'amount',
+      'email',
+      'receiptUrl',
+      'status',
+      'timestamp',
+    ]);
+    expect(request!.data).toMatchObject({
+      userId: c.uid,
+      comment: '',
+      amount: '007',
+      email: c.email,
+      status: 'pending',
+    });
+    expect(request!.data.timestamp).toBeInstanceOf(Timestamp);
+    const url = new URL(request!.data.receiptUrl as string);
+    expect(decodeURIComponent(url.pathname)).toMatch(
+      new RegExp(`/receipts/${c.uid}_\\d{13}\\.png$`),
+    );
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(PNG);
+  });
+
+  it('stores a picked JPEG under a ".png" name', async () => {
+    const c = await customer();
+    const jpeg = new Uint8Array(64).fill(1);
+    jpeg.set([0xff, 0xd8, 0xff, 0xe1]);
+    await c.pick(picked(jpeg, 'image/jpeg'));
+    c.provider.setAmount('0');
+    await c.provider.submitPayment();
+    expect(c.provider.message).toBe(uz.payment_sended_please_wait);
+    const [request] = await requestsOf(c.uid);
+    expect(request!.data.amount).toBe('0');
+    expect(decodeURIComponent(request!.data.receiptUrl as string)).toMatch(/_\d+\.png\?token=/);
+  });
+
+  it.each<{ name: string; image: boolean; amount: string | null }>([
+    { name: 'no picture', image: false, amount: '50000' },
+    { name: 'no amount', image: true, amount: null },
+    { name: 'an empty amount', image: true, amount: '' },
+  ])('with $name asks to fill everything in and stores nothing', async ({ image, amount }) => {
+    const c = await customer();
+    if (image) await c.pick(picked());
+    if (amount !== null) c.provider.setAmount(amount);
+    const filesBefore = storedFiles().length;
+    await c.provider.submitPayment();
+    expect(c.provider.message).toBe(uz.please_full_complate);
+    expect(c.seen.busy).toBe(false);
+    expect(await requestsOf(c.uid)).toEqual([]);
+    expect(storedFiles().length).toBe(filesBefore);
+  });
+
+  it('an upload the storage refuses ends in the error text and no record', async () => {
+    const c = await customer();
+    await c.pick(picked(new Uint8Array(new TextEncoder().encode('not a picture'))));
+    c.provider.setAmount('50000');
+    await c.provider.submitPayment();
+    expect(c.provider.message).toBe(`${ERROR_PREFIX}The file is not an image.`);
+    expect(c.provider.isLoading).toBe(false);
+    expect(await requestsOf(c.uid)).toEqual([]);
+  });
+
+  it('a record refused after the upload leaves the receipt stored and reports the error', async () => {
+    const c = await customer();
+    await c.pick(picked());
+    c.provider.setAmount('1234567890123');
+    const filesBefore = storedFiles().length;
+    await c.provider.submitPayment();
+    expect(c.provider.message).toMatch(
+      new RegExp(`^${ERROR_PREFIX}Missing or insufficient permissions`),
+    );
+    expect(await requestsOf(c.uid)).toEqual([]);
+    expect(storedFiles().length).toBe(filesBefore + 1);
+    expect(c.provider.isLoading).toBe(false);
+  });
+
+  it('without a signed-in user stores nothing and keeps the earlier message', async () => {
+    const c = await customer({ signedIn: false });
+    await c.provider.submitPayment();
+    expect(c.provider.message).toBe(uz.please_full_complate);
+    await c.pick(picked());
+    c.provider.setAmount('50000');
+    const filesBefore = storedFiles().length;
+    await c.provider.submitPayment();
+    expect(c.seen.busy).toBe(true);
+    expect(c.provider.isLoading).toBe(false);
+    expect(c.provider.message).toBe(uz.please_full_complate);
+    expect(await requestsOf(c.uid)).toEqual([]);
+    expect(storedFiles().length).toBe(filesBefore);
+  });
+});
+
+describe('the form state', () => {
+  it('a closed picker keeps the earlier picture; clear empties all without announcing', async () => {
+    const c = await customer();
+    const first = picked();
+    await c.pick(first);
+    const changes = c.seen.changes;
+    await c.pick(null);
+    expect(c.provider.receiptImage).toBe(first);
+    expect(c.seen.changes).toBe(changes);
+    c.provider.setAmount('5');
+    c.provider.clear();
+    expect([c.provider.receiptImage, c.provider.amount, c.provider.message]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(c.seen.changes).toBe(changes + 1);
+  });
+});
