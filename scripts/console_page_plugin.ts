@@ -31,7 +31,15 @@ export function consolePage(): Plugin {
           emptyOutDir: false,
           copyPublicDir: false,
           sourcemap: false,
-          rollupOptions: { input: { admin: resolve(root, CONSOLE_PAGE) } },
+          rollupOptions: {
+            input: { admin: resolve(root, CONSOLE_PAGE) },
+            // Names of its own, so that no file of the app is ever written over or shared.
+            output: {
+              entryFileNames: 'assets/console-[name]-[hash].js',
+              chunkFileNames: 'assets/console-[name]-[hash].js',
+              assetFileNames: 'assets/console-[name]-[hash][extname]',
+            },
+          },
         },
       });
     },

@@ -1,0 +1,349 @@
+// The shop owner's console at /admin/ beside the customers' app, each in its own browser.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLocalBackend } from '../src/backend/local';
+import { serverTimestamp, Timestamp } from '../src/backend/store';
+import { approveDeposit } from '../src/admin/actions';
+import { startHarness, translations, type Harness } from './harness';
+import { openPayment1 } from './navigate';
+
+const RECEIPT = 'test/fixtures/receipt.png';
+
+let h: Harness;
+let uz: Record<string, string>;
+let adminPassword: string;
+
+beforeAll(async () => {
+  h = await startHarness();
+  uz = await translations('uz');
+  const file = join(h.server.dataDir, 'admin-password');
+  adminPassword = existsSync(file)
+    ? readFileSync(file, 'utf8').trim()
+    : process.env.ADMIN_PASSWORD!;
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+let n = 0;
+/** A newly registered customer on a phone, at the main tabs. */
+async function customer(): Promise<{ page: Page; uid: string; email: string }> {
+  const page = await h.newPage({ preferences: { selected_language: 'uz' } });
+  const email = `shopper${n++}.${Date.now()}@example.uz`;
+  await page.goto('/');
+  await byTestId(page, 'entry-sign-up').click();
+  await byTestId(page, 'register-email').locator('input').fill(email);
+  await byTestId(page, 'register-password').locator('input').fill('Secret123');
+  await byTestId(page, 'register-repeat-password').locator('input').fill('Secret123');
+  await byTestId(page, 'register-submit').click();
+  await byTestId(page, 'register-screen').waitFor({ state: 'detached' });
+  await byTestId(page, 'home-screen').waitFor();
+  const account = (await h.admin.listAccounts()).find((a) => a.email === email);
+  return { page, uid: account!.uid, email };
+}
+
+/** The console signed in as `email`, showing its workspace (or the refusal). */
+async function openConsole(email: string, password: string): Promise<Page> {
+  const page = await h.newPage();
+  await page.goto('/admin/');
+  await byTestId(page, 'console-email').fill(email);
+  await byTestId(page, 'console-password').fill(password);
+  await byTestId(page, 'console-submit').click();
+  await page.locator('[data-testid="console-workspace"], [data-testid="console-denied"]').waitFor();
+  return page;
+}
+
+const adminConsole = () => openConsole('admin@tovira.uz', adminPassword);
+
+async function sendDeposit(page: Page, amount: string): Promise<void> {
+  await openPayment1(page);
+  await byTestId(page, 'payment1-paid').click();
+  await byTestId(page, 'payment2').waitFor();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    byTestId(page, 'receipt-area').click(),
+  ]);
+  await chooser.setFiles(RECEIPT);
+  await byTestId(page, 'receipt-image').waitFor();
+  await byTestId(page, 'payment-amount').locator('input').pressSequentially(amount);
+  await byTestId(page, 'payment-submit').click();
+  const dialog = byTestId(page, 'message-dialog');
+  await dialog
+    .locator('.alert-title')
+    .filter({ hasText: uz.payment_sended_please_wait! })
+    .waitFor();
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+const homeBalance = (page: Page) => byTestId(page, 'home-balance').innerText();
+
+/** The audit entries about one record, oldest first. */
+async function auditOf(target: string) {
+  const entries = (await h.admin.query('audit', { field: 'target', value: target })).map(
+    (e) => e.data,
+  );
+  const at = (d: (typeof entries)[number]) => (d.when as Timestamp).toMillis();
+  return entries.sort((a, b) => at(a) - at(b));
+}
+
+describe('deposits', () => {
+  it('a deposit just sent shows with its picture; approval credits the home balance live', async () => {
+    const admin = await adminConsole();
+    const { page, uid } = await customer();
+    await expect.poll(() => homeBalance(page)).toMatch(/^0 /);
+    await sendDeposit(page, '50000');
+    const [request] = await h.admin.query('payments', { field: 'userId', value: uid });
+    const card = byTestId(admin, `deposit-${request!.id}`);
+    await card.waitFor();
+    // The console called for attention without a reload.
+    await expect
+      .poll(() => byTestId(admin, 'console-workspace').getAttribute('data-alerts'))
+      .toBe('1');
+    expect(await card.innerText()).toContain('50 000');
+    const thumb = byTestId(admin, `receipt-${request!.id}`).locator('img');
+    await expect
+      .poll(() => thumb.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await byTestId(admin, `receipt-${request!.id}`).click();
+    const large = byTestId(admin, 'receipt-large');
+    await expect
+      .poll(() => large.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await large.click();
+    await large.waitFor({ state: 'detached' });
+
+    await byTestId(admin, `approve-${request!.id}`).click();
+    await card.waitFor({ state: 'detached' });
+    await expect.poll(() => homeBalance(page)).toMatch(/^50 000 /);
+    expect(await auditOf(`payments/${request!.id}`)).toMatchObject([
+      {
+        who: 'admin@tovira.uz',
+        what: 'approve_deposit',
+        before: { status: 'pending', balance: 0 },
+        after: { status: 'approved', balance: 50000 },
+      },
+    ]);
+  });
+
+  it('approved from two consoles at once, a deposit is credited once', async () => {
+    const [a, b] = [await adminConsole(), await adminConsole()];
+    const { page, uid } = await customer();
+    await sendDeposit(page, '30000');
+    const [request] = await h.admin.query('payments', { field: 'userId', value: uid });
+    const buttons = [a, b].map((p) => byTestId(p, `approve-${request!.id}`));
+    for (const btn of buttons) await btn.waitFor();
+    await Promise.all(buttons.map((btn) => btn.click({ timeout: 3000 }).catch(() => undefined)));
+    await expect
+      .poll(async () => (await h.admin.getDoc(`payments/${request!.id}`))?.status)
+      .toBe('approved');
+    await expect.poll(() => homeBalance(page)).toMatch(/^30 000 /);
+    expect((await h.admin.getDoc(`users/${uid}`))?.balance).toBe(30000);
+    expect(await auditOf(`payments/${request!.id}`)).toHaveLength(1);
+    // The same approval once more, as a console still showing the old state would send it.
+    const b2 = createLocalBackend({ baseUrl: h.url });
+    await b2.identity.signInWithEmailAndPassword('admin@tovira.uz', adminPassword);
+    await expect(
+      approveDeposit({ store: b2.store, email: 'admin@tovira.uz' }, request!.id),
+    ).rejects.toMatchObject({ key: 'console_already_decided' });
+    expect((await h.admin.getDoc(`users/${uid}`))?.balance).toBe(30000);
+  });
+
+  it('a rejected deposit keeps the reason in "comment" and credits nothing', async () => {
+    const admin = await adminConsole();
+    const { page, uid } = await customer();
+    await sendDeposit(page, '1000');
+    const [request] = await h.admin.query('payments', { field: 'userId', value: uid });
+    await byTestId(admin, `reject-${request!.id}`).click();
+    await byTestId(admin, 'reason-input').fill('Chek boshqa summaga');
+    await byTestId(admin, 'reason-submit').click();
+    await byTestId(admin, `deposit-${request!.id}`).waitFor({ state: 'detached' });
+    expect(await h.admin.getDoc(`payments/${request!.id}`)).toMatchObject({
+      status: 'rejected',
+      comment: 'Chek boshqa summaga',
+    });
+    expect((await h.admin.getDoc(`users/${uid}`))?.balance).toBe(0);
+  });
+});
+
+describe('orders', () => {
+  async function pendingOrder(uid: string, email: string): Promise<string> {
+    const id = `order${Date.now().toString(36)}${n++}`;
+    await h.admin.setDoc(`orders/${id}`, {
+      userId: uid,
+      comment: '',
+      name: 'Fire Squad',
+      gameId: '51234567890',
+      email,
+      status: 'pending',
+      item: "520 Diamonds - 12 000 so'm",
+      timestamp: serverTimestamp(),
+      gameRecordId: 'fire-squad',
+      itemRecordId: 'd520',
+    });
+    return id;
+  }
+
+  it('a rejected order with a refund gives the price back; the reason is kept', async () => {
+    const admin = await adminConsole();
+    const { page, uid, email } = await customer();
+    const id = await pendingOrder(uid, email);
+    await byTestId(admin, 'console-tab-orders').click();
+    const card = byTestId(admin, `order-${id}`);
+    await card.waitFor();
+    expect(await byTestId(admin, `player-${id}`).innerText()).toBe('51234567890');
+    expect(await card.innerText()).toContain(email);
+    await admin.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: h.url,
+    });
+    await byTestId(admin, `copy-${id}`).click();
+    await expect
+      .poll(() => admin.evaluate(() => navigator.clipboard.readText()))
+      .toBe('51234567890');
+
+    await byTestId(admin, `reject-${id}`).click();
+    await byTestId(admin, 'reason-input').fill("Bunday o'yinchi ID yo'q");
+    expect(await byTestId(admin, 'refund').isChecked()).toBe(true);
+    await byTestId(admin, 'reason-submit').click();
+    await card.waitFor({ state: 'detached' });
+    await expect.poll(() => homeBalance(page)).toMatch(/^12 000 /);
+    expect(await h.admin.getDoc(`orders/${id}`)).toMatchObject({
+      status: 'rejected',
+      comment: "Bunday o'yinchi ID yo'q",
+    });
+    expect(await auditOf(`orders/${id}`)).toMatchObject([
+      { what: 'reject_order', before: { balance: 0 }, after: { balance: 12000 } },
+    ]);
+  });
+
+  it('done marks the order approved without touching the balance', async () => {
+    const admin = await adminConsole();
+    const { uid, email } = await customer();
+    const id = await pendingOrder(uid, email);
+    await byTestId(admin, 'console-tab-orders').click();
+    await byTestId(admin, `done-${id}`).click();
+    await byTestId(admin, `order-${id}`).waitFor({ state: 'detached' });
+    expect((await h.admin.getDoc(`orders/${id}`))?.status).toBe('approved');
+    expect((await h.admin.getDoc(`users/${uid}`))?.balance).toBe(0);
+  });
+});
+
+describe('customers', () => {
+  it('found by e-mail; a balance adjustment needs a note and shows on the home screen', async () => {
+    const admin = await adminConsole();
+    const { page, email } = await customer();
+    await byTestId(admin, 'console-tab-customers').click();
+    await byTestId(admin, 'customer-search').fill(email.toUpperCase());
+    await byTestId(admin, 'customer-search').press('Enter');
+    await byTestId(admin, 'customer-details').waitFor();
+    expect(await byTestId(admin, 'customer-balance').innerText()).toMatch(/^0 /);
+    await byTestId(admin, 'adjust-amount').fill('7000');
+    expect(await byTestId(admin, 'adjust-submit').isDisabled()).toBe(true);
+    await byTestId(admin, 'adjust-note').fill('Aksiya bonusi');
+    await byTestId(admin, 'adjust-submit').click();
+    await expect.poll(() => byTestId(admin, 'customer-balance').innerText()).toMatch(/^7 000 /);
+    await expect.poll(() => homeBalance(page)).toMatch(/^7 000 /);
+  });
+});
+
+describe('catalogue and settings', () => {
+  it("a game added with its picture appears in the customer's catalogue", async () => {
+    const admin = await adminConsole();
+    const { page } = await customer();
+    await byTestId(admin, 'console-tab-catalogue').click();
+    await byTestId(admin, 'new-game-name').fill('Sky Raiders');
+    await byTestId(admin, 'new-game-currency').fill('Coins');
+    await byTestId(admin, 'new-game-file').setInputFiles(RECEIPT);
+    await expect
+      .poll(() => byTestId(admin, 'new-game-image').inputValue())
+      .toContain('/api/files/');
+    await byTestId(admin, 'new-game-save').click();
+    await expect.poll(() => byTestId(admin, 'new-game-name').inputValue()).toBe('');
+
+    await byTestId(page, 'tab-categories').click();
+    const tile = byTestId(page, 'categories-screen')
+      .locator('[data-testid^="game-tile-"]')
+      .filter({ hasText: 'Sky Raiders' });
+    await tile.waitFor();
+    await expect
+      .poll(() => tile.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+  });
+
+  it('the card and the published version are set from the console', async () => {
+    const admin = await adminConsole();
+    await byTestId(admin, 'console-tab-settings').click();
+    await byTestId(admin, 'card-input').fill('9860 0101 2020 3030');
+    await byTestId(admin, 'card-save').click();
+    await expect
+      .poll(() => byTestId(admin, 'card-current').innerText())
+      .toBe('9860 0101 2020 3030');
+    expect(await h.admin.getDoc('cards/humo')).toEqual({ humo: '9860010120203030' });
+    await byTestId(admin, 'version-input').fill('2.2.0');
+    await byTestId(admin, 'version-publish').click();
+    await expect.poll(() => byTestId(admin, 'version-current').innerText()).toBe('2.2.0');
+    const res = await fetch(`${h.url}/api/remote-config`);
+    expect(((await res.json()) as { parameters: Record<string, string> }).parameters).toMatchObject(
+      {
+        latest_app_version: '2.2.0',
+      },
+    );
+    // Withdrawn again, so that customers' apps in the other tests ask for no update.
+    await byTestId(admin, 'version-withdraw').click();
+    await expect.poll(() => byTestId(admin, 'version-current').innerText()).toBe('—');
+    expect(await auditOf('remote-config/latest_app_version')).toMatchObject([
+      { what: 'publish_version', before: null, after: { value: '2.2.0' } },
+      { what: 'publish_version', before: { value: '2.2.0' }, after: null },
+    ]);
+  });
+
+  it('speaks Russian when asked', async () => {
+    const admin = await adminConsole();
+    const ru = await translations('ru');
+    await byTestId(admin, 'lang-ru').click();
+    await expect
+      .poll(() => byTestId(admin, 'console-tab-orders').innerText())
+      .toContain(ru.console_orders!);
+  });
+});
+
+describe("a customer's account", () => {
+  it('cannot open the console, nor make its writes with its token', async () => {
+    const { uid, email } = await customer();
+    const page = await openConsole(email, 'Secret123');
+    await byTestId(page, 'console-denied').waitFor();
+    expect(await byTestId(page, 'console-workspace').count()).toBe(0);
+
+    const b = createLocalBackend({ baseUrl: h.url });
+    await b.identity.signInWithEmailAndPassword(email, 'Secret123');
+    const session = { store: b.store, email };
+    const pending = `pay${Date.now().toString(36)}`;
+    await h.admin.setDoc(`payments/${pending}`, {
+      userId: uid,
+      comment: '',
+      amount: '90000',
+      email,
+      receiptUrl: 'https://example.uz/r.png',
+      status: 'pending',
+      timestamp: serverTimestamp(),
+    });
+    await expect(approveDeposit(session, pending)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    const version = await fetch(`${h.url}/api/console/version`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${b.transport.getToken()}`,
+      },
+      body: JSON.stringify({ value: '9.9.9' }),
+    });
+    expect(version.status).toBe(403);
+    expect((await h.admin.getDoc(`users/${uid}`))?.balance).toBe(0);
+  });
+});
