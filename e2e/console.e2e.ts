@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../src/backend/local';
 import { serverTimestamp, Timestamp } from '../src/backend/store';
 import { approveDeposit } from '../src/admin/actions';
+import { registerCustomer } from './customer';
 import { startHarness, translations, type Harness } from './harness';
 import { openPayment1 } from './navigate';
 
@@ -31,20 +32,11 @@ afterAll(async () => {
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 let n = 0;
-/** A newly registered customer on a phone, at the main tabs. */
-async function customer(): Promise<{ page: Page; uid: string; email: string }> {
-  const page = await h.newPage({ preferences: { selected_language: 'uz' } });
-  const email = `shopper${n++}.${Date.now()}@example.uz`;
-  await page.goto('/');
-  await byTestId(page, 'entry-sign-up').click();
-  await byTestId(page, 'register-email').locator('input').fill(email);
-  await byTestId(page, 'register-password').locator('input').fill('Secret123');
-  await byTestId(page, 'register-repeat-password').locator('input').fill('Secret123');
-  await byTestId(page, 'register-submit').click();
-  await byTestId(page, 'register-screen').waitFor({ state: 'detached' });
-  await byTestId(page, 'home-screen').waitFor();
-  const account = (await h.admin.listAccounts()).find((a) => a.email === email);
-  return { page, uid: account!.uid, email };
+/** A newly registered customer on a phone, at the home tab. */
+async function customer() {
+  const c = await registerCustomer(h, 'shopper');
+  await byTestId(c.page, 'home-screen').waitFor();
+  return c;
 }
 
 /** The console signed in as `email`, showing its workspace (or the refusal). */
