@@ -76,9 +76,6 @@ function applyWrite(
   now: Timestamp,
 ): DocumentData | null {
   if (write.op === 'delete') return null;
-  if (write.op === 'update' && before === null) {
-    throw new StoreError('not-found', `No record to update: ${write.path}`);
-  }
   const out: DocumentData = write.op === 'update' && before ? { ...before } : {};
   for (const [field, v] of Object.entries(write.data)) {
     if (!isWriteSentinel(v)) {
@@ -106,7 +103,10 @@ function applyWrite(
   return out;
 }
 
-export type ChangeListener = (paths: ReadonlySet<string>) => void;
+export type ChangeListener = (
+  paths: ReadonlySet<string>,
+  changes: ReadonlyMap<string, { before: DocumentData | null; after: DocumentData | null }>,
+) => void;
 
 export class StoreEngine {
   private readonly clock = new Clock();
@@ -179,8 +179,28 @@ export class StoreEngine {
   ): Timestamp {
     for (const w of writes) pathSegments(w.path, 'doc');
     const changed = new Set<string>();
+    const detail = new Map<string, { before: DocumentData | null; after: DocumentData | null }>();
     const commitTime = this.clock.now();
     const run = this.db.transaction(() => {
+      const before = new Map<string, DocumentData | null>();
+      const after = new Map<string, DocumentData | null>();
+      const changes: PendingChange[] = [];
+      let missing: string | null = null;
+      for (const w of writes) {
+        if (!before.has(w.path)) before.set(w.path, this.get(w.path).data);
+        const prev = after.has(w.path) ? (after.get(w.path) ?? null) : (before.get(w.path) ?? null);
+        if (w.op === 'update' && prev === null) missing ??= w.path;
+        const next = applyWrite(prev, w, commitTime);
+        changes.push({ write: w, before: prev, after: next });
+        after.set(w.path, next);
+      }
+      const getAfter = (path: string) =>
+        after.has(path) ? (after.get(path) ?? null) : this.get(path).data;
+      const getBefore = (path: string) =>
+        before.has(path) ? (before.get(path) ?? null) : this.get(path).data;
+      // The rules come first: a caller who may not write a path learns nothing of its state.
+      check?.({ changes, commitTime, getAfter, getBefore });
+      if (missing !== null) throw new StoreError('not-found', `No record to update: ${missing}`);
       for (const p of preconditions) {
         const cur = this.getStmt.get(p.path);
         if ((cur?.version ?? 0) !== p.version) {
@@ -190,21 +210,6 @@ export class StoreEngine {
           );
         }
       }
-      const before = new Map<string, DocumentData | null>();
-      const after = new Map<string, DocumentData | null>();
-      const changes: PendingChange[] = [];
-      for (const w of writes) {
-        if (!before.has(w.path)) before.set(w.path, this.get(w.path).data);
-        const prev = after.has(w.path) ? (after.get(w.path) ?? null) : (before.get(w.path) ?? null);
-        const next = applyWrite(prev, w, commitTime);
-        changes.push({ write: w, before: prev, after: next });
-        after.set(w.path, next);
-      }
-      const getAfter = (path: string) =>
-        after.has(path) ? (after.get(path) ?? null) : this.get(path).data;
-      const getBefore = (path: string) =>
-        before.has(path) ? (before.get(path) ?? null) : this.get(path).data;
-      check?.({ changes, commitTime, getAfter, getBefore });
       let seq = Number(this.seqGet.get()?.value ?? '0');
       for (const [path, data] of after) {
         const old = before.get(path) ?? null;
@@ -214,11 +219,12 @@ export class StoreEngine {
           this.upsertStmt.run(path, parentOf(path), JSON.stringify(encodeData(data)), ++seq);
         }
         changed.add(path);
+        detail.set(path, { before: old, after: data });
       }
       this.seqSet.run(String(seq));
     });
     run.immediate();
-    if (changed.size > 0) for (const l of this.listeners) l(changed);
+    if (changed.size > 0) for (const l of this.listeners) l(changed, detail);
     return commitTime;
   }
 }

@@ -36,6 +36,7 @@ function localEnv(rules: ServerOptions['rules']): () => Promise<ContractEnv> {
       seed: (path, data) => admin.setDoc(path, data),
       read: (path) => admin.getDoc(path),
       googleChooser: true,
+      enumerationProtection: true,
     };
   };
 }
