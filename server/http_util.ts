@@ -75,7 +75,9 @@ export function readJson(
         reject(new HttpError(400, 'invalid-argument', 'The request body is not valid JSON.'));
       }
     });
-    req.on('error', reject);
+    req.on('error', () =>
+      reject(new HttpError(400, 'invalid-argument', 'The request body was cut off.')),
+    );
   });
 }
 

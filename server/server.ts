@@ -356,7 +356,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       sendError(res, new HttpError(404, 'not-found', `Not found: ${pathname}`));
     }
 
-    const server = createServer((req, res) => {
+    // Header and body deadlines are enforced at this interval.
+    const checkEvery = Math.max(100, Math.min(1000, limits.headersTimeoutMs / 4));
+    const server = createServer({ connectionsCheckingInterval: checkEvery }, (req, res) => {
       const refused = hosts.refusal(req.headers);
       if (refused) return sendError(res, new HttpError(403, 'permission-denied', refused));
       let pathname: string;

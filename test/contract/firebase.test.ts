@@ -19,6 +19,7 @@ import {
 } from '../../src/backend/store';
 import { deleteApp } from 'firebase/app';
 import type { ContractEnv } from './env';
+import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
@@ -98,6 +99,9 @@ if (firestoreHost === '' || authHost === '') {
   });
   describe('access rules contract on the Firebase emulators', () => {
     rulesContract(contractEnv('enforced'));
+  });
+  describe('field size bounds on the Firebase emulators', () => {
+    boundsRulesContract(contractEnv('enforced'));
   });
 }
 

@@ -7,6 +7,7 @@ import { AdminClient } from '../../server/admin-client';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/server';
 import { createLocalBackend } from '../../src/backend/local';
 import type { ContractEnv } from './env';
+import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
@@ -44,3 +45,4 @@ function localEnv(rules: ServerOptions['rules']): () => Promise<ContractEnv> {
 describe('store (rules open)', () => storeContract(localEnv('open')));
 describe('identity', () => identityContract(localEnv('enforced')));
 describe('access rules', () => rulesContract(localEnv('enforced')));
+describe('field size bounds', () => boundsRulesContract(localEnv('enforced')));

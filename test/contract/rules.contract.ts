@@ -19,7 +19,7 @@ interface Customer extends Client {
   code: string;
 }
 
-function emailLayout(c: { uid: string; email: string }, over: WriteData = {}): WriteData {
+export function emailLayout(c: { uid: string; email: string }, over: WriteData = {}): WriteData {
   return {
     email: c.email,
     balance: 0,
@@ -43,7 +43,7 @@ function googleLayout(c: { uid: string; email: string }, over: WriteData = {}): 
   };
 }
 
-async function outcome(p: Promise<unknown>): Promise<string> {
+export async function outcome(p: Promise<unknown>): Promise<string> {
   try {
     await p;
     return 'allowed';
