@@ -55,7 +55,7 @@ export function defaultLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     messagesPerSecond: 100,
     messageBurst: 400,
     anonymousPerMinute: 120,
-    anonymousBurst: 300,
+    anonymousBurst: 100,
     passwordFailures: 10,
     passwordFailureWindowMs: 10 * 60_000,
   };
