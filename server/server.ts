@@ -126,7 +126,9 @@ function serveFile(res: ServerResponse, file: string, cache: string): void {
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
   });
-  createReadStream(file).pipe(res);
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 function parseWrites(raw: unknown, allowDelete: boolean): Write[] {
@@ -404,6 +406,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ok();
       });
     });
+    // Failures of the listening socket itself (out of files while accepting) must not end it.
+    server.on('error', (e) => console.error('Local backend: server error:', e));
     const port = (server.address() as AddressInfo).port;
     const urlHost = host.includes(':') ? `[${host}]` : host;
 
