@@ -7,7 +7,7 @@ import { AuthError, authError } from '../src/backend/identity';
 import { randomId } from '../src/backend/local/wire';
 import { RateLimiter } from './limits';
 import type { Caller } from './rules';
-import { SESSION_ISSUER, SessionTokens, type Session } from './sessions';
+import { ACCESS_TOKEN_SECONDS, SESSION_ISSUER, SessionTokens, type Session } from './sessions';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 const GOOGLE_ISSUER = 'https://accounts.google.local';
@@ -75,6 +75,8 @@ export interface IdentityOptions {
   /** Failed password sign-ins allowed per address within `passwordFailureWindowMs`. */
   passwordFailures: number;
   passwordFailureWindowMs: number;
+  /** Lifetime of an access token. */
+  accessTokenSeconds: number;
 }
 
 const DEFAULT_IDENTITY_OPTIONS: IdentityOptions = {
@@ -82,6 +84,7 @@ const DEFAULT_IDENTITY_OPTIONS: IdentityOptions = {
   protectedEmails: [],
   passwordFailures: 10,
   passwordFailureWindowMs: 10 * 60_000,
+  accessTokenSeconds: ACCESS_TOKEN_SECONDS,
 };
 
 interface AccountRow {
@@ -114,8 +117,8 @@ export class IdentityService {
   ) {
     this.sessionKey = new TextEncoder().encode(secrets.session);
     this.googleKey = new TextEncoder().encode(secrets.google);
-    this.tokens = new SessionTokens(db, this.sessionKey);
     this.options = { ...DEFAULT_IDENTITY_OPTIONS, ...options };
+    this.tokens = new SessionTokens(db, this.sessionKey, this.options.accessTokenSeconds);
     this.failures = new RateLimiter(
       (this.options.passwordFailures * 1000) / this.options.passwordFailureWindowMs,
       this.options.passwordFailures,

@@ -402,6 +402,29 @@ describe('calls before sign-in', () => {
 });
 
 describe('sessions', () => {
+  it('a run-out access token is renewed before the next request; a socket on it is heard signed out', async () => {
+    const s = await start({ limits: { accessTokenSeconds: 1, unauthenticatedIdleMs: 5000 } });
+    const storage = memoryStorage();
+    const { identity, store } = createLocalBackend({ baseUrl: s.url, storage });
+    const { user } = await identity.createUserWithEmailAndPassword('renew@example.uz', 'secret1');
+    const token = () =>
+      (JSON.parse(storage.getItem('local_auth_session')!) as { idToken: string }).idToken;
+    const first = token();
+
+    const ws = await openSocket(s);
+    const seen = messages(ws);
+    ws.send(JSON.stringify({ t: 'auth', token: first }));
+    ws.send(JSON.stringify({ t: 'sub', id: 'me', kind: 'doc', path: `users/${user!.uid}` }));
+    await waitFor(() => seen.find((m) => m.t === 'snap'));
+    const refused = await waitFor(() => seen.find((m) => m.t === 'error'), 8000);
+    expect(refused).toMatchObject({ id: 'me', code: 'permission-denied' });
+
+    // Reading one's own record needs a signed-in caller: the client renewed its token first.
+    expect((await store.doc(`users/${user!.uid}`).get()).exists).toBe(false);
+    expect(token()).not.toBe(first);
+    expect(identity.currentUser?.uid).toBe(user!.uid);
+  });
+
   it('an access token lasts an hour and is renewed by the refresh token until sign-out revokes it', async () => {
     const s = await start();
     const session = await signUp(s, 'fresh@example.uz');

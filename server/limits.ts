@@ -1,7 +1,7 @@
 // Bounds a production host needs against a hostile client: rates, connections, body shape,
 // and which Host and Origin a request may name.
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 
 export interface Limits {
@@ -27,6 +27,8 @@ export interface Limits {
   /** Failed password sign-ins per address before it is blocked for a while. */
   passwordFailures: number;
   passwordFailureWindowMs: number;
+  /** Lifetime of a session's access token; the refresh token renews it. */
+  accessTokenSeconds: number;
 }
 
 /** The open-file limit of this process, where the system tells it. */
@@ -58,6 +60,7 @@ export function defaultLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     anonymousBurst: 100,
     passwordFailures: 10,
     passwordFailureWindowMs: 10 * 60_000,
+    accessTokenSeconds: 3600,
   };
 }
 
@@ -203,6 +206,22 @@ export class HostPolicy {
     if (LOOPBACK_NAMES.has(name) || this.names.has(name)) return null;
     return 'Requests from this origin are refused.';
   }
+}
+
+/**
+ * The address limits are counted by. Behind a reverse proxy (TRUST_PROXY=1) every client comes
+ * from the proxy, so its last X-Forwarded-For entry names the client instead.
+ */
+export function clientAddress(
+  req: Pick<IncomingMessage, 'socket' | 'headers'>,
+  trustProxy: boolean,
+): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  if (trustProxy && typeof forwarded === 'string') {
+    const last = forwarded.split(',').pop()?.trim();
+    if (last) return last;
+  }
+  return req.socket.remoteAddress ?? '';
 }
 
 /** The extra host names from the ALLOWED_HOSTS setting (comma-separated). */

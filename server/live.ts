@@ -2,6 +2,7 @@
 // a client hears nothing for a commit that changed nothing it sees. Streams are re-evaluated
 // after the commit has answered, only those the written records can affect, and streams that
 // watch the same thing share one reading of the store.
+import { decodeJwt } from 'jose';
 import type { RawData, WebSocket } from 'ws';
 import { StoreError, type Value } from '../src/backend/store';
 import { decodeValue, encodeData, pathSegments, type WireDoc } from '../src/backend/local/wire';
@@ -58,6 +59,8 @@ let serial = 0;
 
 class Connection {
   caller: Caller | null = null;
+  /** When the caller's access token runs out; the client renews it on the socket before then. */
+  callerUntil = Infinity;
   readonly serial = ++serial;
   readonly subs = new Map<string, Subscription>();
   /** Last moment it was signed in or held a stream. */
@@ -218,6 +221,9 @@ export class LiveHub {
           return conn.close('Too many live connections for this account.');
         }
         conn.caller = caller;
+        conn.callerUntil = caller
+          ? (decodeJwt(msg.token as string).exp ?? Infinity) * 1000
+          : Infinity;
         // The same streams may now be seen (or refused) differently.
         for (const sub of [...conn.subs.values()]) this.evaluate(sub);
         return;
@@ -350,10 +356,18 @@ export class LiveHub {
   private closeIdle(): void {
     const now = Date.now();
     for (const c of this.conns) {
+      if (c.caller && now >= c.callerUntil) this.signOutStale(c);
       if (c.caller || c.subs.size > 0) c.activeAt = now;
       else if (now - c.activeAt > this.limits.unauthenticatedIdleMs)
         c.close('Idle without signing in.');
     }
+  }
+
+  /** A socket whose access token ran out is heard as signed out until it sends a fresh one. */
+  private signOutStale(c: Connection): void {
+    c.caller = null;
+    c.callerUntil = Infinity;
+    for (const sub of [...c.subs.values()]) this.evaluate(sub);
   }
 
   closeAll(): void {

@@ -28,6 +28,7 @@ import {
   RateLimiter,
   allowedHostsFromEnv,
   capConnections,
+  clientAddress,
   defaultLimits,
   type Limits,
 } from './limits';
@@ -192,6 +193,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         protectedEmails: [process.env.VITE_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL],
         passwordFailures: limits.passwordFailures,
         passwordFailureWindowMs: limits.passwordFailureWindowMs,
+        accessTokenSeconds: limits.accessTokenSeconds,
       },
     );
     const engine = new StoreEngine(database);
@@ -201,6 +203,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const admin = new AdminApi(database, engine, identity, adminKey);
     const staticRoot = resolve(opts.staticDir ?? 'dist');
     const hosts = new HostPolicy([...(opts.allowedHosts ?? allowedHostsFromEnv()), host]);
+    const trustProxy = process.env.TRUST_PROXY === '1';
     const anonymous = new RateLimiter(limits.anonymousPerMinute / 60, limits.anonymousBurst);
 
     const sessionBody = (s: Session) => ({
@@ -213,7 +216,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     async function api(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
       if (route.startsWith('admin/')) return admin.handle(req, res, route.slice('admin/'.length));
-      if (ANONYMOUS_ROUTES.has(route) && !anonymous.take(`${route} ${req.socket.remoteAddress}`)) {
+      if (
+        ANONYMOUS_ROUTES.has(route) &&
+        !anonymous.take(`${route} ${clientAddress(req, trustProxy)}`)
+      ) {
         throw route.startsWith('auth/') || route.startsWith('google/')
           ? new HttpError(
               429,

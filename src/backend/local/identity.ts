@@ -21,12 +21,18 @@ interface StoredSession {
   email: string | null;
   idToken: string;
   refreshToken?: string;
-  /** When the access token runs out (ms since the epoch). */
-  expiresAt?: number;
+  /** When the access token is renewed (ms since the epoch), a while before it runs out. */
+  renewAt?: number;
 }
 
 /** Renewed this long before it runs out, so a request never carries a stale token. */
 const RENEW_BEFORE_MS = 5 * 60_000;
+
+function renewalTime(expiresIn: unknown): number | undefined {
+  if (typeof expiresIn !== 'number') return undefined;
+  const lifetime = expiresIn * 1000;
+  return Date.now() + Math.max(lifetime - RENEW_BEFORE_MS, lifetime / 2);
+}
 
 function readSession(storage: KeyValueStorage): StoredSession | null {
   try {
@@ -39,7 +45,7 @@ function readSession(storage: KeyValueStorage): StoredSession | null {
       email: typeof s.email === 'string' ? s.email : null,
       idToken: s.idToken,
       refreshToken: typeof s.refreshToken === 'string' ? s.refreshToken : undefined,
-      expiresAt: typeof s.expiresAt === 'number' ? s.expiresAt : undefined,
+      renewAt: typeof s.renewAt === 'number' ? s.renewAt : undefined,
     };
   } catch {
     return null;
@@ -71,8 +77,8 @@ export class LocalIdentity implements Identity {
   /** Resolves once the access token is good for a while (renewing it when it is not). */
   fresh(): Promise<void> {
     const s = this.session;
-    if (!s?.refreshToken || s.expiresAt === undefined) return Promise.resolve();
-    if (s.expiresAt - Date.now() > RENEW_BEFORE_MS) return Promise.resolve();
+    if (!s?.refreshToken || s.renewAt === undefined || Date.now() < s.renewAt)
+      return Promise.resolve();
     this.renewing ??= this.renew(s).finally(() => {
       this.renewing = null;
     });
@@ -98,12 +104,9 @@ export class LocalIdentity implements Identity {
   private scheduleRenewal(): void {
     if (this.renewTimer) clearTimeout(this.renewTimer);
     this.renewTimer = null;
-    const at = this.session?.expiresAt;
+    const at = this.session?.renewAt;
     if (at === undefined) return;
-    const timer = setTimeout(
-      () => void this.fresh(),
-      Math.max(0, at - RENEW_BEFORE_MS - Date.now() + 1000),
-    );
+    const timer = setTimeout(() => void this.fresh(), Math.max(0, at - Date.now() + 10));
     // Node: a pending renewal must not keep a finished script alive.
     (timer as { unref?: () => void }).unref?.();
     this.renewTimer = timer;
@@ -115,7 +118,7 @@ export class LocalIdentity implements Identity {
       email: s.email,
       idToken: s.idToken,
       refreshToken: s.refreshToken,
-      expiresAt: typeof s.expiresIn === 'number' ? Date.now() + s.expiresIn * 1000 : undefined,
+      renewAt: renewalTime(s.expiresIn),
     };
   }
 
