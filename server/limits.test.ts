@@ -269,6 +269,7 @@ describe('connections', () => {
   });
 
   it.each([
+    ['a connection that never sends a byte', ''],
     ['headers that never end', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
     [
       'a body that never comes',
