@@ -126,8 +126,10 @@ async function signInTimes(url: string): Promise<void> {
   console.log(`sign-in, unknown address: ${fmt(await time(`nobody-${Date.now()}@example.uz`))}`);
 }
 
+// BENCH_SCENARIOS=baseline,junk runs only those rows.
+const only = process.env.BENCH_SCENARIOS?.split(',');
 console.log(`second customer's latency, ${SAMPLES} reads and ${SAMPLES} commits per row`);
-for (const [name, what] of SCENARIOS) {
+for (const [name, what] of SCENARIOS.filter(([n]) => !only || only.includes(n))) {
   const backend = await startBackend();
   let abuser: ChildProcess | null = null;
   try {
