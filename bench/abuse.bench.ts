@@ -88,9 +88,8 @@ async function customer(url: string) {
 }
 
 async function measure(
-  url: string,
+  ref: Awaited<ReturnType<typeof customer>>['ref'],
 ): Promise<{ reads: number[]; commits: number[]; failures: number }> {
-  const { ref } = await customer(url);
   const reads: number[] = [];
   const commits: number[] = [];
   let failures = 0;
@@ -133,11 +132,13 @@ for (const [name, what] of SCENARIOS.filter(([n]) => !only || only.includes(n)))
   const backend = await startBackend();
   let abuser: ChildProcess | null = null;
   try {
+    // Signed up first: the abuse comes from the same address, whose sign-ups it may use up.
+    const { ref } = await customer(backend.url);
     if (name !== 'baseline') {
       abuser = tsx(['bench/abuser.ts', name, backend.url]);
       await sleep(2500);
     }
-    const { reads, commits, failures } = await measure(backend.url);
+    const { reads, commits, failures } = await measure(ref);
     console.log(
       `${name.padEnd(9)} read ${fmt(reads)} | commit ${fmt(commits)}` +
         `${failures ? ` | ${failures} failed` : ''}  (${what})`,

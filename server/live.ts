@@ -345,7 +345,15 @@ export class LiveHub {
     let i = 0;
     const slice = () => {
       const until = performance.now() + 8;
-      while (i < work.length && performance.now() < until) this.evaluate(work[i++]!, cache);
+      while (i < work.length && performance.now() < until) {
+        const sub = work[i++]!;
+        try {
+          this.evaluate(sub, cache);
+        } catch (e) {
+          // One stream's failure must not stop the others from hearing their changes.
+          sub.conn.fail(sub, e);
+        }
+      }
       if (i < work.length) return void setImmediate(slice);
       if (this.pending.size > 0) return void setImmediate(() => this.flush());
       this.flushing = false;
