@@ -105,6 +105,8 @@ export class RateLimiter {
   }
 }
 
+const BUSY = '{"error":{"code":"unavailable","message":"The server has too many clients."}}';
+
 /**
  * Counts open sockets of a server; past the cap a new one gets a bare 503 and is closed before
  * any parsing, so a flood of silent connections cannot use up the process's files.
@@ -118,8 +120,7 @@ export function capConnections(server: Server, limits: Limits): () => number {
       socket.on('error', () => undefined);
       socket.end(
         'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: application/json\r\n' +
-          'Content-Length: 77\r\n\r\n' +
-          '{"error":{"code":"unavailable","message":"The server has too many clients."}}',
+          `Content-Length: ${Buffer.byteLength(BUSY)}\r\n\r\n${BUSY}`,
       );
       socket.destroySoon();
       return;
