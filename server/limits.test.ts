@@ -164,12 +164,21 @@ describe('malformed requests', () => {
     await stillServing(s);
   });
 
-  it('a body nested far deeper than any record is refused while it is read', async () => {
+  it.each([
+    { who: 'a customer', status: 400, message: /nested deeper/ },
+    { who: 'nobody', status: 403, message: /sign in first/ },
+  ])('a body nested far deeper than any record, from $who, is refused unparsed', async (c) => {
     const s = await start();
+    const token = c.who === 'nobody' ? '' : (await signUp(s, 'deep@example.uz')).idToken;
     const deep = '['.repeat(400_000) + ']'.repeat(400_000);
-    const { status, json } = await post(s, 'store/commit', `{"writes":${deep}}`);
-    expect(status).toBe(400);
-    expect(json.error?.message).toMatch(/nested deeper/);
+    const { status, json } = await post(
+      s,
+      'store/commit',
+      `{"writes":${deep}}`,
+      token ? { Authorization: `Bearer ${token}` } : {},
+    );
+    expect(status).toBe(c.status);
+    expect(json.error?.message).toMatch(c.message);
     await stillServing(s);
   });
 
@@ -196,9 +205,12 @@ describe('rules come before what the store holds', () => {
         preconditions: [{ path: 'orders/any', version: 7 }],
       },
     ],
-  ])('%s, unauthenticated, is refused by the rules', async (_name, body) => {
+  ])('%s is refused by the rules, not answered from the store', async (_name, body) => {
     const s = await start();
-    const { status, json } = await post(s, 'store/commit', body);
+    const { idToken } = await signUp(s, 'probe@example.uz');
+    const { status, json } = await post(s, 'store/commit', body, {
+      Authorization: `Bearer ${idToken}`,
+    });
     expect(status).toBe(403);
     expect(json.error?.code).toBe('permission-denied');
   });

@@ -126,6 +126,11 @@ function checkUserWrite(
 export class Rules {
   constructor(readonly mode: RulesMode) {}
 
+  /** A store request of nobody is refused before anything it sent is read. */
+  checkSignedIn(caller: Caller | null): void {
+    if (this.mode === 'enforced') requireCaller(caller);
+  }
+
   /** Reading one record, given its current state. */
   checkRead(caller: Caller | null, path: string, data: DocumentData | null): void {
     if (this.mode === 'open') return;

@@ -250,9 +250,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       if (req.method !== 'POST')
         throw new HttpError(405, 'invalid-argument', 'Method not allowed.');
+      const anonymousRoute = ANONYMOUS_ROUTES.has(route);
+      // The caller is known before a body is read; one nobody may send is never parsed.
+      const caller = anonymousRoute ? null : await identity.verifySession(bearer(req));
+      if (!anonymousRoute && !caller && rules.mode === 'enforced')
+        rules.checkRead(null, route, null);
       const body = await readJson(
         req,
-        ANONYMOUS_ROUTES.has(route) ? limits.maxAnonymousBodyBytes : undefined,
+        anonymousRoute ? limits.maxAnonymousBodyBytes : undefined,
         limits.maxBodyDepth,
       );
       if (!isObject(body))
@@ -293,7 +298,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           return sendJson(res, 200, { token });
         }
       }
-      const caller = await identity.verifySession(bearer(req));
       switch (route) {
         case 'store/get': {
           const doc = engine.get(requireString(body, 'path'));
