@@ -306,14 +306,18 @@ describe('connections', () => {
 
   it('one account may hold only so many live connections', async () => {
     const s = await start({ limits: { connectionsPerAccount: 2 } });
-    const { idToken } = await signUp(s, 'many@example.uz');
+    const { idToken, uid } = await signUp(s, 'many@example.uz');
     const sockets = [await openSocket(s), await openSocket(s), await openSocket(s)];
+    for (const ws of sockets.slice(0, 2)) {
+      // A socket answers in order: the stream's first event means it has signed in.
+      const heard = messages(ws);
+      ws.send(JSON.stringify({ t: 'auth', token: idToken }));
+      ws.send(JSON.stringify({ t: 'sub', id: 'me', kind: 'doc', path: `users/${uid}` }));
+      await waitFor(() => heard.find((m) => m.t === 'snap'));
+    }
     const seen = messages(sockets[2]!);
     const ended = closed(sockets[2]!);
-    for (const ws of sockets) {
-      ws.send(JSON.stringify({ t: 'auth', token: idToken }));
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    sockets[2]!.send(JSON.stringify({ t: 'auth', token: idToken }));
     expect(await ended).toBe(1008);
     expect(seen[0]).toMatchObject({ t: 'error', message: expect.stringMatching(/Too many live/) });
     expect(sockets[0]!.readyState).toBe(WebSocket.OPEN);
@@ -416,7 +420,7 @@ describe('calls before sign-in', () => {
 
 describe('sessions', () => {
   it('a run-out access token is renewed before the next request; a socket on it is heard signed out', async () => {
-    const s = await start({ limits: { accessTokenSeconds: 1, unauthenticatedIdleMs: 5000 } });
+    const s = await start({ limits: { accessTokenSeconds: 3, unauthenticatedIdleMs: 5000 } });
     const storage = memoryStorage();
     const { identity, store } = createLocalBackend({ baseUrl: s.url, storage });
     const { user } = await identity.createUserWithEmailAndPassword('renew@example.uz', 'secret1');

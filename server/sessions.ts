@@ -6,6 +6,7 @@ import { SignJWT } from 'jose';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 export const SESSION_ISSUER = 'local-backend';
+const SESSIONS_PER_ACCOUNT = 20;
 
 export interface Session {
   uid: string;
@@ -49,6 +50,13 @@ export class SessionTokens {
     this.db
       .prepare('INSERT INTO refresh_tokens(hash, uid, created_ms) VALUES (?, ?, ?)')
       .run(hashOf(refreshToken), row.uid, Date.now());
+    // One account keeps its newest sessions only, so repeated sign-ins cannot grow the table.
+    this.db
+      .prepare(
+        'DELETE FROM refresh_tokens WHERE uid = ? AND hash NOT IN ' +
+          '(SELECT hash FROM refresh_tokens WHERE uid = ? ORDER BY created_ms DESC, rowid DESC LIMIT ?)',
+      )
+      .run(row.uid, row.uid, SESSIONS_PER_ACCOUNT);
     return {
       uid: row.uid,
       email: row.email,
