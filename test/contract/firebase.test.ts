@@ -20,6 +20,7 @@ import {
 import { deleteApp } from 'firebase/app';
 import { randomUUID } from 'node:crypto';
 import type { ContractEnv } from './env';
+import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { referralRulesContract } from './referral_rules.contract';
 import { paymentRulesContract } from './payment_rules.contract';
@@ -106,6 +107,9 @@ if (firestoreHost === '' || authHost === '') {
   });
   describe('referral count rules on the Firebase emulators', () => {
     referralRulesContract(contractEnv('enforced'));
+  });
+  describe('field size bounds on the Firebase emulators', () => {
+    boundsRulesContract(contractEnv('enforced'));
   });
 }
 

@@ -7,6 +7,7 @@ import { AdminClient } from '../../server/admin-client';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/server';
 import { createLocalBackend } from '../../src/backend/local';
 import { uniqueName, type ContractEnv } from './env';
+import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { referralRulesContract } from './referral_rules.contract';
 import { paymentRulesContract, type PaymentRulesEnv } from './payment_rules.contract';
@@ -47,6 +48,7 @@ function localEnv(rules: ServerOptions['rules']): () => Promise<ContractEnv> {
       seed: (path, data) => admin.setDoc(path, data),
       read: (path) => admin.getDoc(path),
       googleChooser: true,
+      enumerationProtection: true,
     };
   };
 }
@@ -79,3 +81,4 @@ describe('deposit rules', () =>
       read: (path) => admin.getDoc(path),
     };
   }));
+describe('field size bounds', () => boundsRulesContract(localEnv('enforced')));
