@@ -1,0 +1,64 @@
+/**
+ * Build step of index.html: the splash drawn by the page itself before any script (its style
+ * sheet inlined, the slogan of every language from the translation files), and preloads of the
+ * two Urbanist faces the first screens use.
+ */
+import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
+
+const LANGUAGES = ['uz', 'ru'] as const;
+const SLOGAN_KEY = 'for_online_games';
+/** Capacitor's web storage key of the saved language. */
+const LOCALE_STORAGE_KEY = 'CapacitorStorage.locale';
+const SPLASH_STYLES = ['src/theme/theme.css', 'src/screens/splash/splash.css'];
+const PRELOADED_FONTS = /urbanist-latin-(500|700)-normal-[\w-]+\.woff2$/;
+
+function slogans(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const code of LANGUAGES) {
+    const texts = JSON.parse(
+      readFileSync(`public/assets/translations/${code}.json`, 'utf8'),
+    ) as Record<string, string>;
+    const text = texts[SLOGAN_KEY];
+    if (!text) throw new Error(`"${SLOGAN_KEY}" is missing from ${code}.json`);
+    out[code] = text;
+  }
+  return out;
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** JSON that cannot close the inline script it sits in. */
+const inlineJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
+
+export function bootSplash(): Plugin {
+  return {
+    name: 'app-boot-splash',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const texts = slogans();
+        const css = SPLASH_STYLES.map((f) => readFileSync(f, 'utf8')).join('\n');
+        const splash =
+          `<div id="boot-splash" class="splash-background fade-in-500" aria-hidden="true">` +
+          `<h1 class="splash-title">TOVIRA</h1>` +
+          `<p class="splash-subtitle" id="boot-splash-slogan">${escapeHtml(texts.uz!)}</p></div>` +
+          `<script>(function(){try{var t=${inlineJson(texts)},` +
+          `l=localStorage.getItem(${inlineJson(LOCALE_STORAGE_KEY)});` +
+          `if(l&&Object.prototype.hasOwnProperty.call(t,l)){` +
+          `document.getElementById('boot-splash-slogan').textContent=t[l];` +
+          `document.documentElement.lang=l}}catch(e){}})()</script>`;
+        const fonts = Object.keys(ctx.bundle ?? {})
+          .filter((f) => PRELOADED_FONTS.test(f))
+          .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f}">`)
+          .join('');
+        return html
+          .replace(
+            '</head>',
+            `${fonts}<style>${css}#boot-splash{position:fixed;z-index:20000}</style></head>`,
+          )
+          .replace('<div id="root"></div>', `${splash}<div id="root"></div>`);
+      },
+    },
+  };
+}
