@@ -10,7 +10,13 @@ const LANGUAGES = ['uz', 'ru'] as const;
 const SLOGAN_KEY = 'for_online_games';
 /** Capacitor's web storage key of the saved language. */
 const LOCALE_STORAGE_KEY = 'CapacitorStorage.locale';
-const SPLASH_STYLES = ['src/theme/theme.css', 'src/screens/splash/splash.css'];
+const SPLASH_STYLES = [
+  'src/theme/fonts.css',
+  'src/theme/theme.css',
+  'src/screens/splash/splash.css',
+];
+/** `url('@fontsource/…/name.woff2')` in fonts.css, to point at the built file. */
+const FONT_URL = /url\('@fontsource\/[\w-]+\/files\/([\w-]+)\.woff2'\)/g;
 const PRELOADED_FONTS = /urbanist-latin-(500|700)-normal-[\w-]+\.woff2$/;
 
 function slogans(): Record<string, string> {
@@ -38,9 +44,17 @@ export function bootSplash(): Plugin {
       order: 'post',
       handler(html, ctx) {
         const texts = slogans();
-        const css = SPLASH_STYLES.map((f) => readFileSync(f, 'utf8')).join('\n');
+        const built = Object.keys(ctx.bundle ?? {});
+        const css = SPLASH_STYLES.map((f) => readFileSync(f, 'utf8'))
+          .join('\n')
+          .replace(FONT_URL, (whole, name: string) => {
+            const file = built.find((b) => b.startsWith(`assets/${name}-`) && b.endsWith('.woff2'));
+            // Outside a build (the dev server) the faces come with the app's own style sheet.
+            return file ? `url('/${file}')` : whole;
+          });
         const splash =
-          `<div id="boot-splash" class="splash-background fade-in-500" aria-hidden="true">` +
+          // At full strength from the first frame: the page must not start blank.
+          `<div id="boot-splash" class="splash-background" aria-hidden="true">` +
           `<h1 class="splash-title">TOVIRA</h1>` +
           `<p class="splash-subtitle" id="boot-splash-slogan">${escapeHtml(texts.uz!)}</p></div>` +
           `<script>(function(){try{var t=${inlineJson(texts)},` +
@@ -48,7 +62,7 @@ export function bootSplash(): Plugin {
           `if(l&&Object.prototype.hasOwnProperty.call(t,l)){` +
           `document.getElementById('boot-splash-slogan').textContent=t[l];` +
           `document.documentElement.lang=l}}catch(e){}})()</script>`;
-        const fonts = Object.keys(ctx.bundle ?? {})
+        const fonts = built
           .filter((f) => PRELOADED_FONTS.test(f))
           .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f}">`)
           .join('');

@@ -2,6 +2,13 @@
  * The app itself: toolkit, screen stack, themes and the first screen. Fetched by the entry
  * routine while start-up runs, so that the page's first script stays small.
  */
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import './theme/theme.css';
+import './theme/fonts.css';
 import { useEffect, useLayoutEffect, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Backend } from './backend';

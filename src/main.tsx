@@ -1,11 +1,4 @@
 /** The entry routine: start-up in its order, then the app. */
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/palettes/dark.class.css';
-import './theme/theme.css';
-import './theme/fonts.css';
 import { initBackend } from './backend';
 import { initI18n } from './i18n';
 import {
@@ -26,9 +19,26 @@ function registerBackgroundMessageHandler(): void {
 /** Sets up device messaging (token refresh, foreground messages). */
 export async function initFcm(): Promise<void> {}
 
+/** Resolves after the browser has painted a frame, so that the page's splash is on screen first. */
+function afterPaint(): Promise<void> {
+  return new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+}
+
+/**
+ * The app's code, arriving while start-up runs. Its large parts are evaluated in separate tasks
+ * with a pause between, so that no single long task holds the page.
+ */
+async function loadApp(): Promise<typeof import('./app')> {
+  await afterPaint();
+  await import('react-dom/client');
+  await afterPaint();
+  await import('./ui/ionic');
+  await afterPaint();
+  return import('./app');
+}
+
 export async function main(): Promise<void> {
-  // The app's code arrives while the steps below run; the page shows its splash meanwhile.
-  const app = import('./app');
+  const app = loadApp();
   // 1. The toolkit.
   (await app).setupToolkit();
   // 2.
