@@ -31,6 +31,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // Read by the size-budget test: which chunks each start-up step pulls in.
+    manifest: true,
     rollupOptions: {
       // Ionic's components index only re-exports helpers; without this every helper module it
       // names (controllers, gestures, slides…) would be evaluated and bundled.

@@ -34,5 +34,9 @@ export function installTestHooks(): void {
     setRoot: (label: string) => nav.setRoot(labelled(label)),
     depth: () => nav.depth(),
     blockBack,
+    showFacadeSample: () =>
+      import('./test_facade_screen').then(({ FacadeSample }) =>
+        nav.push(() => createElement(FacadeSample)),
+      ),
   };
 }
