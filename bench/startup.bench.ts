@@ -91,7 +91,9 @@ async function visit(browser: Browser, url: string, app: boolean): Promise<Visit
     await page.waitForFunction(() => (window as { __appSplash?: number }).__appSplash, null, {
       timeout: 30_000,
     });
-    appSplash = await page.evaluate(() => (window as unknown as { __appSplash: number }).__appSplash);
+    appSplash = await page.evaluate(
+      () => (window as unknown as { __appSplash: number }).__appSplash,
+    );
   }
   const origin = await page.evaluate(() => performance.timeOrigin);
   await context.close();
@@ -179,9 +181,21 @@ async function main(): Promise<void> {
     throw new Error('dist/ is missing: run `npx vite build` first.');
   const dataDir = mkdtempSync(join(tmpdir(), 'startup-bench-'));
   const server = await startServer({ dataDir, port: 0, staticDir: 'dist' });
-  const bare: Server = createHttpServer((_req, res) => {
+  // The page's own splash without any script, fonts and all: what the app's first paint would
+  // cost if it needed no JavaScript at all.
+  const staticSplash = readFileSync('dist/index.html', 'utf8').replace(
+    /<script type="module"[^>]*><\/script>/g,
+    '',
+  );
+  const bare: Server = createHttpServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path.startsWith('/assets/') && existsSync(join('dist', path))) {
+      res.writeHead(200, { 'Content-Type': 'font/woff2' });
+      res.end(readFileSync(join('dist', path)));
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
-    res.end(BARE_PAGE);
+    res.end(path === '/splash' ? staticSplash : BARE_PAGE);
   });
   await new Promise<void>((ok) => bare.listen(0, '127.0.0.1', ok));
   const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
@@ -189,18 +203,21 @@ async function main(): Promise<void> {
   try {
     const apps: Visit[] = [];
     const bares: Visit[] = [];
-    // Interleaved, so that both see the same machine load.
+    const splashes: Visit[] = [];
+    // Interleaved, so that all see the same machine load.
     for (let run = 0; run < RUNS; run++) {
       apps.push(await visit(browser, server.url, true));
       bares.push(await visit(browser, bareUrl, false));
+      splashes.push(await visit(browser, `${bareUrl}splash`, false));
     }
     const m = (vs: Visit[], k: 'fp' | 'fcp') => median(vs.map((v) => v[k]));
     console.log(`Paint on loopback, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} fresh visits:`);
     for (const k of ['fp', 'fcp'] as const) {
       const name = k === 'fp' ? 'first paint' : 'first contentful paint';
       console.log(
-        `  ${name}: app ${m(apps, k).toFixed(0)} ms, bare static page ${m(bares, k).toFixed(0)} ms, ` +
-          `ratio ${(m(apps, k) / m(bares, k)).toFixed(2)}x`,
+        `  ${name}: app ${m(apps, k).toFixed(0)} ms, bare static page ${m(bares, k).toFixed(0)} ms ` +
+          `(ratio ${(m(apps, k) / m(bares, k)).toFixed(2)}x), the splash page without scripts ` +
+          `${m(splashes, k).toFixed(0)} ms (ratio ${(m(apps, k) / m(splashes, k)).toFixed(2)}x)`,
       );
     }
     listScripts(

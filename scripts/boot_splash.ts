@@ -18,6 +18,8 @@ const SPLASH_STYLES = [
 /** `url('@fontsource/…/name.woff2')` in fonts.css, to point at the built file. */
 const FONT_URL = /url\('@fontsource\/[\w-]+\/files\/([\w-]+)\.woff2'\)/g;
 const PRELOADED_FONTS = /urbanist-latin-(500|700)-normal-[\w-]+\.woff2$/;
+/** The splash's face for a language whose letters Urbanist lacks, preloaded when it is saved. */
+const LANGUAGE_FONTS: Record<string, RegExp> = { ru: /jost-cyrillic-700-normal-[\w-]+\.woff2$/ };
 
 function slogans(): Record<string, string> {
   const out: Record<string, string> = {};
@@ -52,6 +54,11 @@ export function bootSplash(): Plugin {
             // Outside a build (the dev server) the faces come with the app's own style sheet.
             return file ? `url('/${file}')` : whole;
           });
+        const languageFonts: Record<string, string> = {};
+        for (const [code, pattern] of Object.entries(LANGUAGE_FONTS)) {
+          const file = built.find((f) => pattern.test(f));
+          if (file) languageFonts[code] = `/${file}`;
+        }
         const splash =
           // At full strength from the first frame: the page must not start blank.
           `<div id="boot-splash" class="splash-background" aria-hidden="true">` +
@@ -61,7 +68,10 @@ export function bootSplash(): Plugin {
           `l=localStorage.getItem(${inlineJson(LOCALE_STORAGE_KEY)});` +
           `if(l&&Object.prototype.hasOwnProperty.call(t,l)){` +
           `document.getElementById('boot-splash-slogan').textContent=t[l];` +
-          `document.documentElement.lang=l}}catch(e){}})()</script>`;
+          `document.documentElement.lang=l;var f=${inlineJson(languageFonts)}[l];if(f){` +
+          `var k=document.createElement('link');k.rel='preload';k.as='font';` +
+          `k.type='font/woff2';k.crossOrigin='';k.href=f;document.head.appendChild(k)}}` +
+          `}catch(e){}})()</script>`;
         const fonts = built
           .filter((f) => PRELOADED_FONTS.test(f))
           .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f}">`)
