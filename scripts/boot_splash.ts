@@ -47,12 +47,17 @@ export function bootSplash(): Plugin {
       handler(html, ctx) {
         const texts = slogans();
         const built = Object.keys(ctx.bundle ?? {});
-        const css = SPLASH_STYLES.map((f) => readFileSync(f, 'utf8'))
+        // Without a build (the dev server) the faces come with the app's own style sheet.
+        const styles = ctx.bundle
+          ? SPLASH_STYLES
+          : SPLASH_STYLES.filter((f) => !f.endsWith('fonts.css'));
+        const css = styles
+          .map((f) => readFileSync(f, 'utf8'))
           .join('\n')
-          .replace(FONT_URL, (whole, name: string) => {
+          .replace(FONT_URL, (_whole, name: string) => {
             const file = built.find((b) => b.startsWith(`assets/${name}-`) && b.endsWith('.woff2'));
-            // Outside a build (the dev server) the faces come with the app's own style sheet.
-            return file ? `url('/${file}')` : whole;
+            if (!file) throw new Error(`The build has no ${name}.woff2 for the splash`);
+            return `url('/${file}')`;
           });
         const languageFonts: Record<string, string> = {};
         for (const [code, pattern] of Object.entries(LANGUAGE_FONTS)) {
