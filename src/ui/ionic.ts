@@ -32,14 +32,21 @@ const camelToDash = (s: string) => s.replace(/([A-Z])/g, (m) => `-${m.toLowerCas
 const isEventProp = (name: string) =>
   name.startsWith('on') && name.length > 2 && name[2] === name[2]!.toUpperCase();
 
+const reactEvents = new Map<string, boolean>();
+
 /** DOM events React already delivers (onClick, onKeyDown…); the others are Ionic's own. */
 function coveredByReact(eventName: string): boolean {
   if (typeof document === 'undefined') return true;
-  const on = 'on' + (eventName === 'doubleclick' ? 'dblclick' : eventName);
-  if (on in document) return true;
-  const probe = document.createElement('div');
-  probe.setAttribute(on, 'return;');
-  return typeof (probe as unknown as Record<string, unknown>)[on] === 'function';
+  let covered = reactEvents.get(eventName);
+  if (covered === undefined) {
+    const on = 'on' + (eventName === 'doubleclick' ? 'dblclick' : eventName);
+    const probe = document.createElement('div');
+    probe.setAttribute(on, 'return;');
+    covered =
+      on in document || typeof (probe as unknown as Record<string, unknown>)[on] === 'function';
+    reactEvents.set(eventName, covered);
+  }
+  return covered;
 }
 
 const IGNORED = new Set(['children', 'style', 'ref', 'class', 'className']);
