@@ -18,30 +18,37 @@ export function consolePage(): Plugin {
       mode = c.mode;
       outDir = resolve(c.root, c.build.outDir);
     },
-    async closeBundle() {
-      await build({
-        configFile: false,
-        root,
-        mode,
-        logLevel: 'warn',
-        publicDir: false,
-        plugins: [react()],
-        build: {
-          outDir,
-          emptyOutDir: false,
-          copyPublicDir: false,
-          sourcemap: false,
-          rollupOptions: {
-            input: { admin: resolve(root, CONSOLE_PAGE) },
-            // Names of its own, so that no file of the app is ever written over or shared.
-            output: {
-              entryFileNames: 'assets/console-[name]-[hash].js',
-              chunkFileNames: 'assets/console-[name]-[hash].js',
-              assetFileNames: 'assets/console-[name]-[hash][extname]',
-            },
-          },
-        },
-      });
+    // Before the steps that read the whole folder (the service worker, the compressed copies).
+    closeBundle: {
+      order: 'pre',
+      sequential: true,
+      handler: () => buildConsole(),
     },
   };
+
+  async function buildConsole(): Promise<void> {
+    await build({
+      configFile: false,
+      root,
+      mode,
+      logLevel: 'warn',
+      publicDir: false,
+      plugins: [react()],
+      build: {
+        outDir,
+        emptyOutDir: false,
+        copyPublicDir: false,
+        sourcemap: false,
+        rollupOptions: {
+          input: { admin: resolve(root, CONSOLE_PAGE) },
+          // Names of its own, so that no file of the app is ever written over or shared.
+          output: {
+            entryFileNames: 'assets/console-[name]-[hash].js',
+            chunkFileNames: 'assets/console-[name]-[hash].js',
+            assetFileNames: 'assets/console-[name]-[hash][extname]',
+          },
+        },
+      },
+    });
+  }
 }

@@ -2,7 +2,7 @@
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer } from '../server/server';
+import { GOOGLE_SIMULATION_NOTICE, startServer } from '../server/server';
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -15,7 +15,15 @@ function newestMtime(path: string): number {
 
 const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
 const sources = Math.max(
-  ...['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map(newestMtime),
+  ...[
+    'src',
+    'public',
+    'index.html',
+    'vite.config.ts',
+    'scripts/boot_splash.ts',
+    'scripts/precompress.ts',
+    'package-lock.json',
+  ].map(newestMtime),
 );
 if (built < sources) {
   console.log('Building the app…');
@@ -28,6 +36,7 @@ const server = await startServer({
   staticDir: 'dist',
 });
 console.log(`Tovira is running at ${server.url}`);
+if (server.googleSimulation) console.log(GOOGLE_SIMULATION_NOTICE);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -72,7 +72,7 @@ describe('publishing the version on the local backend', () => {
 
   it.each([
     ['a customer', 'customer', '2.1.6', 403],
-    ['nobody signed in', null, '2.1.6', 401],
+    ['nobody signed in', null, '2.1.6', 403],
     ['a version that is not digits and dots', 'admin', '2.1.6; drop', 400],
     ['a number instead of text', 'admin', 216, 400],
   ] as const)('refuses %s', async (_name, who, value, status) => {

@@ -1,5 +1,6 @@
 /** Picks the adapters of every port from the configuration. Firebase is loaded only when configured. */
 import { config } from '../config';
+import type { Connection } from './connection';
 import type { Files } from './files';
 import type { GoogleSignInClient, Identity } from './identity';
 import type { Messaging } from './messaging';
@@ -13,6 +14,8 @@ export interface Backend {
   readonly remoteConfig: RemoteConfig;
   readonly messaging: Messaging;
   readonly files: Files;
+  /** Reachability of the backend, for the offline notice. */
+  readonly connection: Connection;
 }
 
 let backend: Promise<Backend> | null = null;

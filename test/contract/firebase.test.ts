@@ -21,6 +21,7 @@ import { deleteApp } from 'firebase/app';
 import { randomUUID } from 'node:crypto';
 import type { ContractEnv } from './env';
 import { consoleRulesContract } from './console_rules.contract';
+import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { referralRulesContract } from './referral_rules.contract';
 import { paymentRulesContract } from './payment_rules.contract';
@@ -139,6 +140,9 @@ if (firestoreHost === '' || authHost === '') {
   });
   describe('console rules on the Firebase emulators', () => {
     consoleRulesContract(contractEnv('enforced'));
+  });
+  describe('field size bounds on the Firebase emulators', () => {
+    boundsRulesContract(contractEnv('enforced'));
   });
 }
 

@@ -9,6 +9,7 @@ import { startServer, type RunningServer, type ServerOptions } from '../../serve
 import { createLocalBackend } from '../../src/backend/local';
 import { consoleRulesContract } from './console_rules.contract';
 import { uniqueName, type ContractEnv } from './env';
+import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { referralRulesContract } from './referral_rules.contract';
 import { paymentRulesContract, type PaymentRulesEnv } from './payment_rules.contract';
@@ -58,6 +59,7 @@ function localEnv(rules: ServerOptions['rules']): () => Promise<ContractEnv> {
       seed: (path, data) => admin.setDoc(path, data),
       read: (path) => admin.getDoc(path),
       googleChooser: true,
+      enumerationProtection: true,
     };
   };
 }
@@ -91,3 +93,4 @@ describe('deposit rules', () =>
     };
   }));
 describe('console rules', () => consoleRulesContract(localEnv('enforced')));
+describe('field size bounds', () => boundsRulesContract(localEnv('enforced')));

@@ -41,6 +41,7 @@ export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
     remoteConfig: new LocalRemoteConfig(transport),
     messaging: new LocalMessaging(transport, storage),
     files: new LocalFiles(transport),
+    connection: transport.live,
   };
 }
 

@@ -4,6 +4,7 @@
  */
 import { AuthError, authError } from '../identity';
 import { StoreError, isStoreErrorCode, type StoreErrorCode } from '../store';
+import type { Connection } from '../connection';
 import type { Json } from './wire';
 
 export interface KeyValueStorage {
@@ -27,6 +28,7 @@ export class Transport {
   /** The session token sent with every request; set by the identity adapter. */
   private token: string | null = null;
   private readonly tokenListeners = new Set<(t: string | null) => void>();
+  private refresher: (() => Promise<void>) | null = null;
   readonly live: LiveConnection;
 
   constructor(readonly baseUrl: string) {
@@ -48,12 +50,23 @@ export class Transport {
     this.tokenListeners.add(l);
   }
 
+  /** Called before a request that carries the token, to renew it first when it is running out. */
+  setRefresher(fn: () => Promise<void>): void {
+    this.refresher = fn;
+  }
+
+  /** Resolves once the token (if any) is fresh. */
+  fresh(): Promise<void> {
+    return this.refresher?.() ?? Promise.resolve();
+  }
+
   async call<T>(
     route: string,
     body: unknown,
     kind: ErrorKind,
     init: { signal?: AbortSignal; method?: 'GET' | 'POST' } = {},
   ): Promise<T> {
+    if (!route.startsWith('auth/')) await this.fresh();
     const method = init.method ?? (body === undefined ? 'GET' : 'POST');
     const headers: Record<string, string> = {};
     if (method === 'POST') headers['Content-Type'] = 'application/json';
@@ -124,8 +137,10 @@ export interface LiveHandlers {
 const OPEN = 1;
 const MAX_BACKOFF_MS = 5000;
 
-export class LiveConnection {
+export class LiveConnection implements Connection {
   private socket: SocketLike | null = null;
+  private up = true;
+  private readonly watchers = new Set<(online: boolean) => void>();
   private connecting = false;
   private backoff = 200;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -139,6 +154,30 @@ export class LiveConnection {
     transport.onToken((token) => this.send({ t: 'auth', token }));
   }
 
+  /** False from a lost or refused connection until the next one opens. */
+  get online(): boolean {
+    return this.up;
+  }
+
+  watch(listener: (online: boolean) => void): () => void {
+    this.watchers.add(listener);
+    this.ensureConnected();
+    return () => {
+      if (!this.watchers.delete(listener)) return;
+      if (this.idle()) this.shutdown();
+    };
+  }
+
+  private idle(): boolean {
+    return this.subs.size === 0 && this.watchers.size === 0;
+  }
+
+  private setOnline(up: boolean): void {
+    if (up === this.up) return;
+    this.up = up;
+    for (const w of [...this.watchers]) w(up);
+  }
+
   /** `type` "push-sub" listens for push messages instead of a store stream. */
   subscribe(request: Record<string, Json>, handlers: LiveHandlers, type = 'sub'): () => void {
     const id = String(this.nextId++);
@@ -148,7 +187,7 @@ export class LiveConnection {
     return () => {
       if (!this.subs.delete(id)) return;
       this.send({ t: 'unsub', id });
-      if (this.subs.size === 0) this.shutdown();
+      if (this.idle()) this.shutdown();
     };
   }
 
@@ -176,21 +215,27 @@ export class LiveConnection {
     void socketClass()
       .then((Ctor) => {
         this.connecting = false;
-        if (this.subs.size === 0) return;
+        if (this.idle()) return;
         const url = `${this.transport.baseUrl.replace(/^http/, 'ws')}/api/ws`;
         const s = new Ctor(url);
         this.socket = s;
         s.onopen = () => {
           this.backoff = 200;
-          s.send(JSON.stringify({ t: 'auth', token: this.transport.getToken() }));
-          for (const [id, sub] of this.subs)
-            s.send(JSON.stringify({ ...sub.request, t: sub.type, id }));
+          this.setOnline(true);
+          // Streams are asked for only once the socket is signed in with a fresh token.
+          void this.transport.fresh().then(() => {
+            if (this.socket !== s || s.readyState !== OPEN) return;
+            s.send(JSON.stringify({ t: 'auth', token: this.transport.getToken() }));
+            for (const [id, sub] of this.subs)
+              s.send(JSON.stringify({ ...sub.request, t: sub.type, id }));
+          });
         };
         s.onmessage = (ev) => this.receive(ev.data);
         s.onerror = () => {};
         s.onclose = () => {
           if (this.socket !== s) return;
           this.socket = null;
+          this.setOnline(false);
           for (const sub of this.subs.values()) sub.handlers.onOffline();
           this.scheduleReconnect();
         };
@@ -202,7 +247,7 @@ export class LiveConnection {
   }
 
   private scheduleReconnect(): void {
-    if (this.subs.size === 0 || this.timer) return;
+    if (this.idle() || this.timer) return;
     const delay = this.backoff * (0.75 + Math.random() * 0.5);
     this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
     this.timer = setTimeout(() => {
@@ -225,7 +270,7 @@ export class LiveConnection {
       this.subs.delete(msg.id as string);
       const code = String(msg.code);
       sub.handlers.onError(isStoreErrorCode(code) ? code : 'internal', String(msg.message));
-      if (this.subs.size === 0) this.shutdown();
+      if (this.idle()) this.shutdown();
     }
   }
 }
