@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../src/backend/local';
 import { serverTimestamp, Timestamp } from '../src/backend/store';
 import { approveDeposit } from '../src/admin/actions';
@@ -29,7 +29,15 @@ afterAll(async () => {
   await h?.close();
 });
 
+// The backend allows one account a few live connections only: each test closes its consoles.
+const consoles: Page[] = [];
+afterEach(async () => {
+  for (const page of consoles.splice(0)) await page.context().close();
+});
+
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+/** Live changes cross two browsers and the backend: give them time on a busy machine. */
+const poll = <T>(probe: () => Promise<T> | T) => expect.poll(probe, { timeout: 15_000 });
 
 let n = 0;
 /** A newly registered customer on a phone, at the home tab. */
@@ -42,6 +50,7 @@ async function customer() {
 /** The console signed in as `email`, showing its workspace (or the refusal). */
 async function openConsole(email: string, password: string): Promise<Page> {
   const page = await h.newPage();
+  consoles.push(page);
   await page.goto('/admin/');
   await byTestId(page, 'console-email').fill(email);
   await byTestId(page, 'console-password').fill(password);
@@ -88,31 +97,29 @@ describe('deposits', () => {
   it('a deposit just sent shows with its picture; approval credits the home balance live', async () => {
     const admin = await adminConsole();
     const { page, uid } = await customer();
-    await expect.poll(() => homeBalance(page)).toMatch(/^0 /);
+    await poll(() => homeBalance(page)).toMatch(/^0 /);
     await sendDeposit(page, '50000');
     const [request] = await h.admin.query('payments', { field: 'userId', value: uid });
     const card = byTestId(admin, `deposit-${request!.id}`);
     await card.waitFor();
     // The console called for attention without a reload.
-    await expect
-      .poll(() => byTestId(admin, 'console-workspace').getAttribute('data-alerts'))
-      .toBe('1');
+    await poll(() => byTestId(admin, 'console-workspace').getAttribute('data-alerts')).toBe('1');
     expect(await card.innerText()).toContain('50 000');
     const thumb = byTestId(admin, `receipt-${request!.id}`).locator('img');
-    await expect
-      .poll(() => thumb.evaluate((img) => (img as HTMLImageElement).naturalWidth))
-      .toBeGreaterThan(0);
+    await poll(() =>
+      thumb.evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
     await byTestId(admin, `receipt-${request!.id}`).click();
     const large = byTestId(admin, 'receipt-large');
-    await expect
-      .poll(() => large.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
-      .toBeGreaterThan(0);
+    await poll(() =>
+      large.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
     await large.click();
     await large.waitFor({ state: 'detached' });
 
     await byTestId(admin, `approve-${request!.id}`).click();
     await card.waitFor({ state: 'detached' });
-    await expect.poll(() => homeBalance(page)).toMatch(/^50 000 /);
+    await poll(() => homeBalance(page)).toMatch(/^50 000 /);
     expect(await auditOf(`payments/${request!.id}`)).toMatchObject([
       {
         who: 'admin@tovira.uz',
@@ -131,10 +138,10 @@ describe('deposits', () => {
     const buttons = [a, b].map((p) => byTestId(p, `approve-${request!.id}`));
     for (const btn of buttons) await btn.waitFor();
     await Promise.all(buttons.map((btn) => btn.click({ timeout: 3000 }).catch(() => undefined)));
-    await expect
-      .poll(async () => (await h.admin.getDoc(`payments/${request!.id}`))?.status)
-      .toBe('approved');
-    await expect.poll(() => homeBalance(page)).toMatch(/^30 000 /);
+    await poll(async () => (await h.admin.getDoc(`payments/${request!.id}`))?.status).toBe(
+      'approved',
+    );
+    await poll(() => homeBalance(page)).toMatch(/^30 000 /);
     expect((await h.admin.getDoc(`users/${uid}`))?.balance).toBe(30000);
     expect(await auditOf(`payments/${request!.id}`)).toHaveLength(1);
     // The same approval once more, as a console still showing the old state would send it.
@@ -194,16 +201,14 @@ describe('orders', () => {
       origin: h.url,
     });
     await byTestId(admin, `copy-${id}`).click();
-    await expect
-      .poll(() => admin.evaluate(() => navigator.clipboard.readText()))
-      .toBe('51234567890');
+    await poll(() => admin.evaluate(() => navigator.clipboard.readText())).toBe('51234567890');
 
     await byTestId(admin, `reject-${id}`).click();
     await byTestId(admin, 'reason-input').fill("Bunday o'yinchi ID yo'q");
     expect(await byTestId(admin, 'refund').isChecked()).toBe(true);
     await byTestId(admin, 'reason-submit').click();
     await card.waitFor({ state: 'detached' });
-    await expect.poll(() => homeBalance(page)).toMatch(/^12 000 /);
+    await poll(() => homeBalance(page)).toMatch(/^12 000 /);
     expect(await h.admin.getDoc(`orders/${id}`)).toMatchObject({
       status: 'rejected',
       comment: "Bunday o'yinchi ID yo'q",
@@ -238,8 +243,8 @@ describe('customers', () => {
     expect(await byTestId(admin, 'adjust-submit').isDisabled()).toBe(true);
     await byTestId(admin, 'adjust-note').fill('Aksiya bonusi');
     await byTestId(admin, 'adjust-submit').click();
-    await expect.poll(() => byTestId(admin, 'customer-balance').innerText()).toMatch(/^7 000 /);
-    await expect.poll(() => homeBalance(page)).toMatch(/^7 000 /);
+    await poll(() => byTestId(admin, 'customer-balance').innerText()).toMatch(/^7 000 /);
+    await poll(() => homeBalance(page)).toMatch(/^7 000 /);
   });
 });
 
@@ -251,20 +256,18 @@ describe('catalogue and settings', () => {
     await byTestId(admin, 'new-game-name').fill('Sky Raiders');
     await byTestId(admin, 'new-game-currency').fill('Coins');
     await byTestId(admin, 'new-game-file').setInputFiles(RECEIPT);
-    await expect
-      .poll(() => byTestId(admin, 'new-game-image').inputValue())
-      .toContain('/api/files/');
+    await poll(() => byTestId(admin, 'new-game-image').inputValue()).toContain('/api/files/');
     await byTestId(admin, 'new-game-save').click();
-    await expect.poll(() => byTestId(admin, 'new-game-name').inputValue()).toBe('');
+    await poll(() => byTestId(admin, 'new-game-name').inputValue()).toBe('');
 
     await byTestId(page, 'tab-categories').click();
     const tile = byTestId(page, 'categories-screen')
       .locator('[data-testid^="game-tile-"]')
       .filter({ hasText: 'Sky Raiders' });
     await tile.waitFor();
-    await expect
-      .poll(() => tile.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
-      .toBeGreaterThan(0);
+    await poll(() =>
+      tile.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
   });
 
   it('the card and the published version are set from the console', async () => {
@@ -272,13 +275,11 @@ describe('catalogue and settings', () => {
     await byTestId(admin, 'console-tab-settings').click();
     await byTestId(admin, 'card-input').fill('9860 0101 2020 3030');
     await byTestId(admin, 'card-save').click();
-    await expect
-      .poll(() => byTestId(admin, 'card-current').innerText())
-      .toBe('9860 0101 2020 3030');
+    await poll(() => byTestId(admin, 'card-current').innerText()).toBe('9860 0101 2020 3030');
     expect(await h.admin.getDoc('cards/humo')).toEqual({ humo: '9860010120203030' });
     await byTestId(admin, 'version-input').fill('2.2.0');
     await byTestId(admin, 'version-publish').click();
-    await expect.poll(() => byTestId(admin, 'version-current').innerText()).toBe('2.2.0');
+    await poll(() => byTestId(admin, 'version-current').innerText()).toBe('2.2.0');
     const res = await fetch(`${h.url}/api/remote-config`);
     expect(((await res.json()) as { parameters: Record<string, string> }).parameters).toMatchObject(
       {
@@ -287,7 +288,7 @@ describe('catalogue and settings', () => {
     );
     // Withdrawn again, so that customers' apps in the other tests ask for no update.
     await byTestId(admin, 'version-withdraw').click();
-    await expect.poll(() => byTestId(admin, 'version-current').innerText()).toBe('—');
+    await poll(() => byTestId(admin, 'version-current').innerText()).toBe('—');
     expect(await auditOf('remote-config/latest_app_version')).toMatchObject([
       { what: 'publish_version', before: null, after: { value: '2.2.0' } },
       { what: 'publish_version', before: { value: '2.2.0' }, after: null },
@@ -298,9 +299,9 @@ describe('catalogue and settings', () => {
     const admin = await adminConsole();
     const ru = await translations('ru');
     await byTestId(admin, 'lang-ru').click();
-    await expect
-      .poll(() => byTestId(admin, 'console-tab-orders').innerText())
-      .toContain(ru.console_orders!);
+    await poll(() => byTestId(admin, 'console-tab-orders').innerText()).toContain(
+      ru.console_orders!,
+    );
   });
 });
 
