@@ -20,6 +20,7 @@ import {
 import { deleteApp } from 'firebase/app';
 import type { ContractEnv } from './env';
 import { identityContract } from './identity.contract';
+import { orderRulesContract, type SignUp } from './order_rules.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
 
@@ -82,6 +83,24 @@ if (firestoreHost === '') {
 } else {
   describe('store contract on the Firestore emulator', () => {
     storeContract(contractEnv('open'));
+  });
+}
+
+if (firestoreHost === '') {
+  describe.skip('order rules contract on the Firestore emulator', () => {
+    it('needs the Firestore emulator', () => {});
+  });
+} else {
+  describe('order rules contract on the Firestore emulator', () => {
+    // Customers signed in through the Auth emulator when there is one, else as the Firestore
+    // emulator's assumed user.
+    const signUp: SignUp | undefined = authHost
+      ? undefined
+      : (_env, email) => {
+          const uid = `cust${++appCount}${Date.now().toString(36)}`;
+          return Promise.resolve({ client: client({ uid, email }), uid });
+        };
+    orderRulesContract(contractEnv('enforced'), signUp);
   });
 }
 
@@ -361,10 +380,7 @@ if (firestoreHost === '') {
         ['writing the card', () => alice.store.doc('cards/humo').set({ humo: '0000' })],
         ['adding an order', () => alice.store.collection('orders').add({ userId: ALICE.uid })],
         ['adding a deposit', () => alice.store.collection('payments').add({ userId: ALICE.uid })],
-        [
-          'listing orders',
-          () => alice.store.collection('orders').where('userId', '==', ALICE.uid).get(),
-        ],
+        ['listing every order', () => alice.store.collection('orders').get()],
         ['writing any other collection', () => alice.store.doc('misc/x').set({ a: 1 })],
         ['an empty user record', () => alice.store.doc(`users/${ALICE.uid}`).set({})],
       ])('refuses %s', async (_label, op) => {

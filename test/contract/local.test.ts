@@ -8,6 +8,7 @@ import { startServer, type RunningServer, type ServerOptions } from '../../serve
 import { createLocalBackend } from '../../src/backend/local';
 import type { ContractEnv } from './env';
 import { identityContract } from './identity.contract';
+import { orderRulesContract } from './order_rules.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
 
@@ -43,3 +44,4 @@ function localEnv(rules: ServerOptions['rules']): () => Promise<ContractEnv> {
 describe('store (rules open)', () => storeContract(localEnv('open')));
 describe('identity', () => identityContract(localEnv('enforced')));
 describe('access rules', () => rulesContract(localEnv('enforced')));
+describe('order rules', () => orderRulesContract(localEnv('enforced')));
