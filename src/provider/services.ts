@@ -2,6 +2,7 @@
 import type { Backend } from '../backend';
 import type { Notifier } from './notifier';
 import { AuthProviderr } from './auth_provider';
+import { UserProvider } from './order_provider';
 import { MainProvider } from './provider';
 import { UpdateChecker } from './update_checker';
 
@@ -9,6 +10,7 @@ export const services = {
   main: (b: Backend) => new MainProvider(b.store),
   update: (b: Backend) => new UpdateChecker(b.remoteConfig),
   auth: (b: Backend) => new AuthProviderr(b),
+  user: (b: Backend) => new UserProvider(b),
 } satisfies Record<string, (b: Backend) => Notifier>;
 
 export type Services = typeof services;
