@@ -2,7 +2,7 @@
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const benches = ['bench/store.bench.ts', 'bench/startup.bench.ts'];
+const benches = ['bench/store.bench.ts', 'bench/startup.bench.ts', 'bench/order.bench.ts'];
 if (!existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'inherit' });
 for (const b of benches) {
   if (!existsSync(b)) continue;
