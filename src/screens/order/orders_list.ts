@@ -12,8 +12,8 @@ export function readOrders(
   firstSeen: Map<string, Timestamp>,
   now: () => Timestamp = Timestamp.now,
 ): Orders[] {
-  const confirmed: Orders[] = [];
-  const waiting: Orders[] = [];
+  const confirmed: { order: Orders; at: Timestamp }[] = [];
+  const waiting: { order: Orders; at: Timestamp }[] = [];
   const present = new Set<string>();
   for (const d of docs) {
     present.add(d.id);
@@ -25,13 +25,16 @@ export function readOrders(
         seen = now();
         firstSeen.set(d.id, seen);
       }
-      waiting.push(Orders.fromFirestore({ ...data, timestamp: seen }, d.id));
+      waiting.push({ order: Orders.fromFirestore({ ...data, timestamp: seen }, d.id), at: seen });
     } else {
       firstSeen.delete(d.id);
-      confirmed.push(Orders.fromFirestore(data, d.id));
+      const order = Orders.fromFirestore(data, d.id);
+      confirmed.push({ order, at: stamp as Timestamp });
     }
   }
   for (const id of firstSeen.keys()) if (!present.has(id)) firstSeen.delete(id);
-  const newestFirst = (a: Orders, b: Orders) => b.timestamp.compareTo(a.timestamp);
-  return [...waiting.sort(newestFirst), ...confirmed.sort(newestFirst)];
+  // Compared as the stored seconds and nanoseconds: the same order as the local times, cheaper.
+  const newestFirst = (a: { at: Timestamp }, b: { at: Timestamp }) =>
+    b.at.seconds - a.at.seconds || b.at.nanoseconds - a.at.nanoseconds;
+  return [...waiting.sort(newestFirst), ...confirmed.sort(newestFirst)].map((e) => e.order);
 }
