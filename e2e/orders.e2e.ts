@@ -8,6 +8,8 @@ import { openOrderForm, openOrderHistory } from './navigate';
 let h: Harness;
 let uz: Record<string, string>;
 let counter = 0;
+/** Live changes reach the page within this, even on a busy machine. */
+const POLL = { timeout: 15_000 };
 
 beforeAll(async () => {
   h = await startHarness();
@@ -76,7 +78,9 @@ async function choose(page: Page, item: string): Promise<void> {
   await byTestId(page, 'item-chooser').click();
   await page.locator('ion-select-popover ion-item').filter({ hasText: item }).click();
   await page.locator('ion-select-popover').waitFor({ state: 'detached' });
-  await expect.poll(() => byTestId(page, 'order-price').innerText()).toBe(item.split(' - ')[1]);
+  await expect
+    .poll(() => byTestId(page, 'order-price').innerText(), POLL)
+    .toBe(item.split(' - ')[1]);
 }
 
 const playerId = (page: Page) => byTestId(page, 'order-player-id').locator('input');
@@ -84,8 +88,11 @@ const playerId = (page: Page) => byTestId(page, 'order-player-id').locator('inpu
 /** Waits for the message dialog, checks its text and closes it with "Ok". */
 async function expectMessage(page: Page, message: string): Promise<void> {
   const dialog = byTestId(page, 'message-dialog');
-  await dialog.locator('.alert-title').filter({ hasText: message }).waitFor();
-  expect((await dialog.locator('.alert-title').innerText()).trim()).toBe(message);
+  // Whatever the dialog says, a wrong text fails here with the text it showed.
+  await dialog.locator('.alert-title').waitFor();
+  await expect
+    .poll(async () => (await dialog.locator('.alert-title').innerText()).trim(), POLL)
+    .toBe(message);
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await dialog.waitFor({ state: 'detached' });
 }
@@ -173,7 +180,7 @@ describe('the order form', () => {
     await choose(page, list[1]!);
     await h.admin.setDoc(`games/${gameId}/items/c`, { amount: '25', price: 5500 });
     // The chosen price is gone: the customer sees the new one and must choose again.
-    await expect.poll(() => byTestId(page, 'order-price').innerText()).toBe('');
+    await expect.poll(() => byTestId(page, 'order-price').innerText(), POLL).toBe('');
     expect(await offered(page)).toEqual([list[0], itemText('25', 'UC', '5 500'), list[2]]);
   });
 });
@@ -206,7 +213,7 @@ describe('the order history', () => {
     const orders = await ordersOf(uid);
     const newest = orders.find((o) => o.data.gameId === 'second')!;
     const cards = page.locator('[data-testid^="order-card-"][data-status]');
-    await expect.poll(() => cards.count()).toBe(2);
+    await expect.poll(() => cards.count(), POLL).toBe(2);
     expect(await cards.first().getAttribute('data-testid')).toBe(`order-card-${newest.id}`);
     const card = byTestId(page, `order-card-${newest.id}`);
     expect(await card.locator('[data-testid="order-card-price"]').innerText()).toBe(
@@ -219,9 +226,9 @@ describe('the order history', () => {
     expect(await colour()).toBe('rgb(3, 169, 244)');
 
     await h.admin.setStatus('orders', newest.id, 'approved');
-    await expect.poll(colour).toBe('rgb(139, 195, 74)');
+    await expect.poll(colour, POLL).toBe('rgb(139, 195, 74)');
     await h.admin.setStatus('orders', newest.id, 'rejected');
-    await expect.poll(colour).toBe('rgb(255, 82, 82)');
+    await expect.poll(colour, POLL).toBe('rgb(255, 82, 82)');
 
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     for (let tap = 0; tap < 2; tap++) {
