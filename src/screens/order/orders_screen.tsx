@@ -8,12 +8,14 @@ import { copyText } from '../../platform/clipboard';
 import { useBackend } from '../../provider/registry';
 import { IonContent, IonPage, IonSpinner } from '../../ui/ionic';
 import { OrderItem } from './order_item';
-import { readOrders } from './orders_list';
+import { sortOrders, type OrderRows } from './orders_list';
 import { TopBar } from './top_bar';
 import './order.css';
 
 type State =
-  { kind: 'waiting' } | { kind: 'error'; description: string } | { kind: 'list'; orders: Orders[] };
+  | { kind: 'waiting' }
+  | { kind: 'error'; description: string }
+  | { kind: 'list'; orders: OrderRows };
 
 /** Card height plus the gap below it, and the padding above the first card. */
 const ROW_HEIGHT = 152;
@@ -51,7 +53,7 @@ async function copyOrderId(order: Orders): Promise<void> {
 }
 
 /** The cards in view, in a scroller as tall as the whole list. */
-function OrderList({ orders }: { orders: Orders[] }) {
+function OrderList({ orders }: { orders: OrderRows }) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: window.innerHeight });
   useLayoutEffect(() => {
@@ -75,15 +77,18 @@ function OrderList({ orders }: { orders: Orders[] }) {
   return (
     <div ref={ref} className="orders-scroller" data-testid="orders-list">
       <div style={{ position: 'relative', height: 2 * LIST_PADDING + orders.length * ROW_HEIGHT }}>
-        {orders.slice(first, last).map((order, i) => (
-          <OrderItem
-            key={order.id}
-            order={order}
-            index={first + i}
-            style={{ top: LIST_PADDING + (first + i) * ROW_HEIGHT }}
-            onTap={(o) => void copyOrderId(o)}
-          />
-        ))}
+        {Array.from({ length: Math.max(0, last - first) }, (_, k) => {
+          const order = orders.at(first + k);
+          return (
+            <OrderItem
+              key={order.id}
+              order={order}
+              index={first + k}
+              style={{ top: LIST_PADDING + (first + k) * ROW_HEIGHT }}
+              onTap={(o) => void copyOrderId(o)}
+            />
+          );
+        })}
       </div>
     </div>
   );
@@ -102,19 +107,34 @@ export function OrdersScreen() {
       return;
     }
     const firstSeen = new Map<string, Timestamp>();
-    return store
+    let check: ReturnType<typeof setTimeout> | undefined;
+    const off = store
       .collection(COLLECTION_ORDERS)
       .where('userId', '==', user.uid)
       .onSnapshot(
         (snap) => {
+          clearTimeout(check);
           try {
-            setState({ kind: 'list', orders: readOrders(snap.docs, firstSeen) });
+            const rows = sortOrders(snap.docs, firstSeen);
+            setState({ kind: 'list', orders: rows });
+            // The cards on screen are read first; every other record right after.
+            check = setTimeout(() => {
+              try {
+                rows.readAll();
+              } catch (e) {
+                setState({ kind: 'error', description: describe(e) });
+              }
+            });
           } catch (e) {
             setState({ kind: 'error', description: describe(e) });
           }
         },
         (err) => setState({ kind: 'error', description: err.message }),
       );
+    return () => {
+      clearTimeout(check);
+      off();
+    };
   }, [store, identity]);
 
   let body;
