@@ -1,7 +1,7 @@
 // Ordering and following orders as a customer would, against a fresh local backend.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WriteData } from '../src/backend/store';
+import { Timestamp, type WriteData } from '../src/backend/store';
 import { startHarness, translations, type Harness } from './harness';
 import { openOrderForm, openOrderHistory } from './navigate';
 
@@ -194,6 +194,19 @@ describe('the order history', () => {
       text('information_not_found'),
     );
     expect(await byTestId(page, 'orders-loading').count()).toBe(0);
+  });
+
+  it('shows a record it cannot read as an error in place of the list', async () => {
+    const { page, uid } = await customer(0);
+    await h.admin.setDoc('orders/unreadable', {
+      userId: uid,
+      item: 60,
+      timestamp: new Timestamp(1_700_000_000, 0),
+    });
+    await openOrderHistory(page);
+    const error = byTestId(page, 'orders-error');
+    await error.waitFor();
+    expect((await error.innerText()).trim()).toMatch(new RegExp(`^${text('error')}: .*"item"`));
   });
 
   it('recolours a card when the status changes, and copies its id on a tap', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData, type DocumentSnapshot } from '../../backend/store';
 import { itemEntries, priceLabel } from './item_entries';
-import { readOrders } from './orders_list';
+import { readOrders, sortOrders } from './orders_list';
 
 function snap(id: string, data: DocumentData): DocumentSnapshot {
   return {
@@ -80,5 +80,15 @@ describe('the order history list', () => {
     const confirmed = readOrders([snap('old', order(5)), snap('new', order(9))], seen, now);
     expect(confirmed.map((o) => o.id)).toEqual(['new', 'old']);
     expect(seen.size).toBe(0);
+  });
+
+  it('fails as the reader does on a bad record, whether or not it has been shown', () => {
+    const docs = [snap('fine', order(2)), snap('bad', { ...order(1), item: 60 })];
+    const rows = sortOrders(docs, new Map());
+    expect(rows.at(0).id).toBe('fine');
+    expect(() => rows.readAll()).toThrow(TypeError);
+    expect(() => sortOrders([snap('x', { ...order(null), timestamp: 'now' })], new Map())).toThrow(
+      /must be a timestamp/,
+    );
   });
 });
