@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium, PHONE } from '../e2e/harness';
+import { openOrderForm, openOrderHistory } from '../e2e/navigate';
 import { AdminClient } from '../server/admin-client';
 import { startServer, type RunningServer } from '../server/server';
 import { createLocalBackend } from '../src/backend/local';
@@ -59,9 +60,16 @@ const TAP_PROBE = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-/** Records when the first order card is on screen after `window.__openedAt`. */
+/**
+ * Records when the history opened (the last tap before its screen appeared, or its appearance
+ * when no tap led there) and when its first card is on screen.
+ */
 const PAINT_PROBE = `
+  document.addEventListener('click', () => (window.__tapAt = performance.now()), true);
   new MutationObserver(() => {
+    if (window.__measuring !== true) return;
+    if (window.__openedAt === undefined && document.querySelector('[data-testid="orders-screen"]'))
+      window.__openedAt = window.__tapAt ?? performance.now();
     if (window.__openedAt === undefined || window.__paintedAt !== undefined) return;
     if (!document.querySelector('.order-card')) return;
     window.__paintedAt = -1;
@@ -76,12 +84,9 @@ async function signUp(page: Page, admin: AdminClient, email: string): Promise<st
   await page.locator('[data-testid="register-password"] input').fill('Secret123');
   await page.locator('[data-testid="register-repeat-password"] input').fill('Secret123');
   await page.locator('[data-testid="register-submit"]').click();
-  await page.locator('[data-testid="main-tabs-standin"]').waitFor();
+  await page.locator('[data-testid="register-screen"]').waitFor({ state: 'detached' });
   return (await admin.listAccounts()).find((a) => a.email === email)!.uid;
 }
-
-const hooks = (page: Page, call: string) =>
-  page.evaluate(`(async (app) => app.${call})(window.__appTest)`);
 
 async function placement(server: RunningServer, admin: AdminClient): Promise<void> {
   const browser = await launchChromium();
@@ -95,7 +100,7 @@ async function placement(server: RunningServer, admin: AdminClient): Promise<voi
     const page = await context.newPage();
     const uid = await signUp(page, admin, 'placing@example.uz');
     await admin.setBalance(uid, ORDERS * PRICE);
-    await hooks(page, `openOrderForm(${JSON.stringify(GAME)})`);
+    await openOrderForm(page, GAME);
     await page.locator('[data-testid="item-chooser"]').click();
     await page.locator('ion-select-popover ion-item').filter({ hasText: ITEM }).click();
     await page.locator('ion-select-popover').waitFor({ state: 'detached' });
@@ -220,8 +225,10 @@ async function history(server: RunningServer, admin: AdminClient): Promise<void>
     for (let run = 0; run < HISTORY_RUNS; run++) {
       before = await heap();
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await page.evaluate(`window.__paintedAt = undefined; window.__openedAt = performance.now();`);
-      await hooks(page, 'openOrderHistory()');
+      await page.evaluate(
+        `window.__tapAt = window.__openedAt = window.__paintedAt = undefined; window.__measuring = true;`,
+      );
+      await openOrderHistory(page);
       await page.waitForFunction('window.__paintedAt > 0', null, { timeout: 60_000 });
       paints.push((await page.evaluate('window.__paintedAt - window.__openedAt')) as number);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

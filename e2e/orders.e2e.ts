@@ -58,7 +58,7 @@ async function customer(balance: number): Promise<{ page: Page; uid: string }> {
   await byTestId(page, 'register-password').locator('input').fill('Secret123');
   await byTestId(page, 'register-repeat-password').locator('input').fill('Secret123');
   await byTestId(page, 'register-submit').click();
-  await byTestId(page, 'main-tabs-standin').waitFor();
+  await byTestId(page, 'register-screen').waitFor({ state: 'detached' });
   const uid = (await h.admin.listAccounts()).find((a) => a.email === email)!.uid;
   await h.admin.setBalance(uid, balance);
   return { page, uid };
