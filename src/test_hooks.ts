@@ -3,7 +3,6 @@
  * loaded, so customers never have them.
  */
 import { createElement } from 'react';
-import { initBackend } from './backend';
 import { blockBack, getNav } from './navigation';
 import { lastSeen } from './utils/constants';
 
@@ -35,24 +34,5 @@ export function installTestHooks(): void {
     setRoot: (label: string) => nav.setRoot(labelled(label)),
     depth: () => nav.depth(),
     blockBack,
-    /** Until the main tabs lead there: the order form of one game record. */
-    openOrderForm: async (gameId: string) => {
-      const [{ CreateOrder }, backend] = await Promise.all([
-        import('./screens/order/order'),
-        initBackend(),
-      ]);
-      const game = (await backend.store.doc(`games/${gameId}`).get()).data() ?? {};
-      const props = {
-        id: gameId,
-        name: String(game.name ?? ''),
-        currency: String(game.currency ?? ''),
-        image: String(game.image ?? ''),
-      };
-      await nav.push(() => createElement(CreateOrder, props));
-    },
-    openOrderHistory: async () => {
-      const { OrdersScreen } = await import('./screens/order/orders_screen');
-      await nav.push(() => createElement(OrdersScreen));
-    },
   };
 }
