@@ -78,8 +78,9 @@ export async function main(): Promise<void> {
   // 1. The toolkit: iOS mode gives the slide-in from the right and the edge swipe back; back
   //    presses are handled by the app's navigation, not by Ionic.
   setupIonicReact({ mode: 'ios', hardwareBackButton: false, swipeBackEnabled: true });
-  // 2.
+  // 2. Screens and services read the current user synchronously: the stored session first.
   const backend = await initBackend();
+  await backend.identity.ready();
   // 3. Not waited for.
   registerBackgroundMessageHandler();
   // 4. Only the status query is waited for.

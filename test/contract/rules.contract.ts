@@ -11,7 +11,7 @@ import {
   Timestamp,
   type WriteData,
 } from '../../src/backend/store';
-import { uniqueName, waitFor, type Client, type ContractEnv } from './env';
+import { sleep, uniqueName, waitFor, type Client, type ContractEnv } from './env';
 
 interface Customer extends Client {
   uid: string;
@@ -159,14 +159,37 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
       expect(snap.docs.map((d) => d.id)).toEqual([b.uid]);
     });
 
-    it("a live stream of another's record is refused", async () => {
-      let code: string | undefined;
-      const off = a.store.doc(`users/${b.uid}`).onSnapshot(
-        () => (code = 'delivered'),
-        (e) => (code = e.code),
+    /**
+     * The stream ends with the refusal. Before it, a client may hand back once what it already
+     * holds from an earlier allowed read (here the invitee list, which holds b's record), marked
+     * as coming from its cache; nothing fresh from the backend is ever delivered.
+     */
+    it.each([
+      { name: 'a client that never read it', hasRead: false },
+      { name: 'a client that read it through an allowed query', hasRead: true },
+    ])("a live stream of another's record is refused to $name", async ({ hasRead }) => {
+      const reader = hasRead ? a : await fresh();
+      if (hasRead) {
+        const invited = await reader.store
+          .collection('users')
+          .where('invitedBy', '==', a.code)
+          .get();
+        expect(invited.docs.map((d) => d.id)).toContain(b.uid);
+      }
+      const events: string[] = [];
+      const off = reader.store.doc(`users/${b.uid}`).onSnapshot(
+        (s) => events.push(s.fromCache ? 'cached' : 'fresh'),
+        (e) => events.push(e.code),
       );
-      expect(await waitFor(() => code)).toBe('permission-denied');
-      off();
+      try {
+        await waitFor(() => (events.includes('permission-denied') ? true : undefined));
+        await sleep(200);
+      } finally {
+        off();
+      }
+      expect(events.at(-1)).toBe('permission-denied');
+      expect(events.slice(0, -1).every((e) => e === 'cached')).toBe(true);
+      expect(events.length).toBeLessThanOrEqual(hasRead ? 2 : 1);
     });
   });
 
