@@ -18,6 +18,9 @@ import {
   type WriteData,
 } from '../../src/backend/store';
 import { deleteApp } from 'firebase/app';
+import { setLogLevel } from 'firebase/firestore';
+import type { Persistence } from 'firebase/auth';
+import type { KeyValueStorage } from '../../src/backend/local/transport';
 import type { ContractEnv } from './env';
 import { identityContract } from './identity.contract';
 import { rulesContract } from './rules.contract';
@@ -37,17 +40,48 @@ const settings: FirebaseSettings = {
   vapidKey: '',
 };
 
+// Refusals are what many cases expect; the SDK would log each one.
+setLogLevel('silent');
+
 const apps: FirebaseBackend[] = [];
 let appCount = 0;
 
+/**
+ * The SDK's persistence over a key-value storage, so that two clients sharing it are one install
+ * before and after a reload. Side by side in one process the apps need distinct names, which the
+ * SDK puts at the end of its keys; they are left out here, as a reload reopens the same name.
+ */
+function sharedPersistence(storage: KeyValueStorage): Persistence {
+  const key = (k: string) => k.slice(0, k.lastIndexOf(':'));
+  class SharedPersistence {
+    static type = 'LOCAL' as const;
+    readonly type = 'LOCAL' as const;
+    _isAvailable = () => Promise.resolve(true);
+    _set = (k: string, v: unknown) => Promise.resolve(storage.setItem(key(k), JSON.stringify(v)));
+    _get = (k: string) => {
+      const raw = storage.getItem(key(k));
+      return Promise.resolve(raw === null ? null : (JSON.parse(raw) as unknown));
+    };
+    _remove = (k: string) => Promise.resolve(storage.removeItem(key(k)));
+    _addListener = () => {};
+    _removeListener = () => {};
+  }
+  // The SDK takes the class and makes its one instance itself.
+  return SharedPersistence as unknown as Persistence;
+}
+
 /** A client of the emulators; for the store, signed in as `user`, nobody, or past the rules. */
-function client(user?: { uid: string; email?: string } | 'owner'): FirebaseBackend {
+function client(
+  user?: { uid: string; email?: string } | 'owner',
+  storage?: KeyValueStorage,
+): FirebaseBackend {
   const b = createFirebaseBackend(settings, {
     appName: `client-${++appCount}`,
     firestoreEmulatorHost: firestoreHost,
     firestoreEmulatorUser: user,
     authEmulatorHost: authHost || undefined,
     persistence: false,
+    authPersistence: storage && sharedPersistence(storage),
   });
   apps.push(b);
   return b;
@@ -65,7 +99,8 @@ function contractEnv(rules: 'open' | 'enforced'): () => Promise<ContractEnv> {
   return () => {
     const admin = client('owner');
     return Promise.resolve({
-      newClient: () => Promise.resolve(client(rules === 'open' ? 'owner' : undefined)),
+      newClient: (opts = {}) =>
+        Promise.resolve(client(rules === 'open' ? 'owner' : undefined, opts.storage)),
       seed: (path, data) => admin.store.doc(path).set(data),
       read: async (path) => (await admin.store.doc(path).get()).data() ?? null,
       // The Auth emulator's Google chooser is a web page; these suites drive none here.
