@@ -6,7 +6,9 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
+  closeSync,
   existsSync,
+  openSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -158,7 +160,11 @@ export interface Emulator {
   stop(): Promise<void>;
 }
 
-/** Starts a process in its own group, so that stopping its pid ends what it started too. */
+/**
+ * Starts a process in its own group, so that stopping its pid ends what it started too. Its
+ * output goes to a file: a pipe nobody reads while the caller waits on something else would fill
+ * and stall the emulator.
+ */
 async function launch(
   name: string,
   command: string,
@@ -171,18 +177,23 @@ async function launch(
     cleanup?: () => void;
   },
 ): Promise<Emulator> {
+  const logDir = mkdtempSync(join(tmpdir(), 'emulator-log-'));
+  const logFile = join(logDir, 'output.log');
+  const fd = openSync(logFile, 'a');
   const child = spawn(command, args, {
     cwd: opts.cwd,
     env: opts.env ?? process.env,
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', fd, fd],
   });
-  let output = '';
-  const keep = (b: Buffer) => {
-    output = (output + b.toString()).slice(-8000);
+  closeSync(fd);
+  const output = () => {
+    try {
+      return readFileSync(logFile, 'utf8').slice(-8000);
+    } catch {
+      return '';
+    }
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
   const pid = child.pid;
   if (pid === undefined) throw new Error(`The ${name} could not be started (${command}).`);
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -204,9 +215,10 @@ async function launch(
       clearTimeout(killer);
     }
     opts.cleanup?.();
+    rmSync(logDir, { recursive: true, force: true });
   };
   try {
-    await waitForHttp(opts.readyUrl, child, name, () => output);
+    await waitForHttp(opts.readyUrl, child, name, output);
   } catch (e) {
     await stop();
     throw e;
@@ -264,5 +276,60 @@ export async function startAuthEmulator(cli: string): Promise<Emulator> {
       host: `127.0.0.1:${auth}`,
       cleanup: () => rmSync(dir, { recursive: true, force: true }),
     },
+  );
+}
+
+type RestField = string | number | boolean;
+
+function restValue(v: RestField): Record<string, unknown> {
+  if (typeof v === 'string') return { stringValue: v };
+  if (typeof v === 'boolean') return { booleanValue: v };
+  return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
+}
+
+/** Writes a record through the Firestore emulator's REST endpoint, past the rules. */
+export async function restSetDoc(
+  firestoreHost: string,
+  path: string,
+  fields: Record<string, RestField>,
+): Promise<void> {
+  const url = `http://${firestoreHost}/v1/projects/${EMULATOR_PROJECT_ID}/databases/(default)/documents/${path}`;
+  const res = await fetch(url, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, restValue(v)])),
+    }),
+  });
+  if (!res.ok)
+    throw new Error(`Writing ${path} to the emulator: ${res.status} ${await res.text()}`);
+}
+
+/** Reads a record's fields (as the REST endpoint types them) past the rules; null when absent. */
+export async function restGetDoc(
+  firestoreHost: string,
+  path: string,
+): Promise<Record<string, Record<string, unknown>> | null> {
+  const url = `http://${firestoreHost}/v1/projects/${EMULATOR_PROJECT_ID}/databases/(default)/documents/${path}`;
+  const res = await fetch(url, { headers: { Authorization: 'Bearer owner' } });
+  if (res.status === 404) return null;
+  if (!res.ok) throw new Error(`Reading ${path} from the emulator: ${res.status}`);
+  return ((await res.json()) as { fields?: Record<string, Record<string, unknown>> }).fields ?? {};
+}
+
+/** The accounts the Authentication emulator holds. */
+export async function restListAccounts(
+  authHost: string,
+): Promise<{ localId: string; email?: string }[]> {
+  const url = `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${EMULATOR_PROJECT_ID}/accounts:query`;
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ returnUserInfo: true }),
+  });
+  if (!res.ok)
+    throw new Error(`Listing the emulator's accounts: ${res.status} ${await res.text()}`);
+  return (
+    ((await res.json()) as { userInfo?: { localId: string; email?: string }[] }).userInfo ?? []
   );
 }

@@ -3,7 +3,7 @@
  * firestore.rules enforced, then the app built for a demo project pointed at the emulators and
  * driven in Chromium. Says which emulator it did not find and what it left out.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,14 +17,27 @@ import {
   type Emulator,
 } from './emulators';
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): number {
-  const r = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  return r.status ?? 1;
+/** Runs a command to its end without blocking, so that a signal still stops the emulators. */
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolveRun) => {
+    const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+    child.on('error', () => resolveRun(1));
+    child.on('exit', (code) => resolveRun(code ?? 1));
+  });
 }
 
 const started = Date.now();
 const found = findFirestoreJar();
 const noJava = javaMissing();
+// --check: only says whether the Firestore emulator is here (exit 0) or why not (exit 1).
+if (process.argv.includes('--check')) {
+  if ('missing' in found || noJava !== null) {
+    console.log(`Firestore emulator not found: ${'missing' in found ? found.missing : noJava}.`);
+    process.exit(1);
+  }
+  console.log(`Firestore emulator found: ${found.jar}`);
+  process.exit(0);
+}
 if ('missing' in found || noJava !== null) {
   console.log(
     `Firestore emulator not found: ${'missing' in found ? found.missing : noJava}.\n` +
@@ -71,9 +84,9 @@ try {
   const files = ['test/contract/firebase.test.ts'];
   if (auth) {
     console.log('Building the app for the emulators…');
-    const built = run(
+    const built = await run(
       'npx',
-      ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'],
+      ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'],
       {
         VITE_FIREBASE_PROJECT_ID: EMULATOR_PROJECT_ID,
         VITE_FIREBASE_API_KEY: 'demo-api-key',
@@ -85,7 +98,11 @@ try {
     files.push('e2e/smoke.firebase.ts');
     env.FIREBASE_APP_DIR = appDir;
   }
-  status = run('npx', ['vitest', 'run', '--config', 'vitest.firebase.config.ts', ...files], env);
+  status = await run(
+    'npx',
+    ['vitest', 'run', '--config', 'vitest.firebase.config.ts', ...files],
+    env,
+  );
 } finally {
   await stopAll();
   rmSync(appDir, { recursive: true, force: true });

@@ -21,6 +21,7 @@ import { deleteApp } from 'firebase/app';
 import { setLogLevel } from 'firebase/firestore';
 import type { Persistence } from 'firebase/auth';
 import type { KeyValueStorage } from '../../src/backend/local/transport';
+import { restSetDoc } from '../../scripts/emulators';
 import type { ContractEnv } from './env';
 import { identityContract } from './identity.contract';
 import { rulesContract } from './rules.contract';
@@ -136,26 +137,9 @@ if (firestoreHost === '' || authHost === '') {
   });
 }
 
-const documentsUrl = () =>
-  `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents`;
-
 /** Writes as the administration tool does: past the rules. */
-async function adminSet(path: string, fields: Record<string, string | number>): Promise<void> {
-  const body = {
-    fields: Object.fromEntries(
-      Object.entries(fields).map(([k, v]) => [
-        k,
-        typeof v === 'number' ? { integerValue: String(v) } : { stringValue: v },
-      ]),
-    ),
-  };
-  const res = await fetch(`${documentsUrl()}/${path}`, {
-    method: 'PATCH',
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`admin write ${path}: ${res.status} ${await res.text()}`);
-}
+const adminSet = (path: string, fields: Record<string, string | number>) =>
+  restSetDoc(firestoreHost, path, fields);
 
 async function clearDatabase(): Promise<void> {
   const url = `http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`;
