@@ -127,8 +127,10 @@ export class LocalStore implements Store {
             `The transaction was aborted ${MAX_TRANSACTION_ATTEMPTS} times because the records it read kept changing; try again.`,
           );
         }
-        // Jittered backoff spreads out clients that collided on the same record.
-        const ceiling = 10 * 2 ** attempt;
+        // Jittered backoff spreads out clients that collided on the same record. Tripling (15–45,
+        // 45–135, 135–405, 405–1215 ms) thins out a crowd on one record fast enough that the
+        // last attempts meet it nearly alone; doubling left a few of them to give up.
+        const ceiling = 10 * 3 ** attempt;
         await new Promise((r) => setTimeout(r, ceiling / 2 + Math.random() * ceiling));
       }
     }
