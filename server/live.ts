@@ -3,6 +3,7 @@
 import type { WebSocket } from 'ws';
 import { StoreError, type Value } from '../src/backend/store';
 import { decodeValue, encodeData, pathSegments, type WireDoc } from '../src/backend/local/wire';
+import { HttpError } from './http_util';
 import type { IdentityService } from './identity';
 import type { Caller, Rules } from './rules';
 import { parentOf, type StoreEngine, type StoredDoc } from './store_engine';
@@ -72,12 +73,27 @@ class Connection {
   }
 }
 
+function callError(e: unknown): { code: string; message: string } {
+  if (e instanceof StoreError || e instanceof HttpError)
+    return { code: e.code, message: e.message };
+  console.error('Local backend: call failed:', e);
+  return { code: 'internal', message: 'The local backend failed to handle the call.' };
+}
+
 function stripVersion(d: WireDoc): unknown {
   return [d.path, d.exists, d.data ?? null];
 }
 
+/** Answers a store call for a caller; undefined for a route it does not know. */
+export type CallHandler = (
+  caller: Caller | null,
+  route: string,
+  body: Record<string, unknown>,
+) => Promise<unknown>;
+
 export class LiveHub {
   private readonly conns = new Set<Connection>();
+  private callHandler: CallHandler | null = null;
 
   constructor(
     readonly engine: StoreEngine,
@@ -85,6 +101,14 @@ export class LiveHub {
     private readonly identity: IdentityService,
   ) {
     engine.onChange((paths) => this.changed(paths));
+  }
+
+  /**
+   * Store calls may come over the live socket too, as the same caller the socket signed in as:
+   * one connection instead of a request each, which a busy client feels.
+   */
+  serveCalls(handler: CallHandler): void {
+    this.callHandler = handler;
   }
 
   attach(ws: WebSocket): void {
@@ -146,6 +170,30 @@ export class LiveHub {
       case 'unsub':
         conn.subs.delete(String(msg.id));
         return;
+      case 'call': {
+        const id = msg.id;
+        if (typeof id !== 'string' || id === '') throw new Error('A call needs an id.');
+        const body = msg.body;
+        let reply: Record<string, unknown>;
+        try {
+          if (!this.callHandler || typeof msg.route !== 'string' || !msg.route.startsWith('store/'))
+            throw new StoreError('invalid-argument', `No call ${String(msg.route)} here.`);
+          if (typeof body !== 'object' || body === null || Array.isArray(body))
+            throw new StoreError('invalid-argument', 'The body must be a JSON object.');
+          const result = await this.callHandler(
+            conn.caller,
+            msg.route,
+            body as Record<string, unknown>,
+          );
+          if (result === undefined)
+            throw new StoreError('invalid-argument', `No call ${msg.route} here.`);
+          reply = { t: 'reply', id, result };
+        } catch (e) {
+          reply = { t: 'reply', id, error: callError(e) };
+        }
+        conn.send(reply);
+        return;
+      }
       default:
         throw new Error(`Unknown message type ${String(msg.t)}.`);
     }

@@ -21,7 +21,7 @@ import {
 } from './http_util';
 import { IdentityService, type Session } from './identity';
 import { LiveHub, toWire } from './live';
-import { Rules, type RulesMode } from './rules';
+import { Rules, type Caller, type RulesMode } from './rules';
 import { seedIfEmpty } from './seed';
 import { StoreEngine, type Precondition, type Write } from './store_engine';
 
@@ -148,6 +148,50 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     const sessionBody = (s: Session) => ({ uid: s.uid, email: s.email, idToken: s.idToken });
 
+    /** The store's routes, reached over HTTP and over a client's live socket alike. */
+    async function storeRoute(
+      caller: Caller | null,
+      route: string,
+      body: Record<string, unknown>,
+    ): Promise<unknown> {
+      switch (route) {
+        case 'store/get': {
+          const doc = engine.get(requireString(body, 'path'));
+          rules.checkRead(caller, doc.path, doc.data);
+          return { doc: toWire(doc) };
+        }
+        case 'store/query': {
+          const path = requireString(body, 'path');
+          let where;
+          if (body.where !== undefined && body.where !== null) {
+            if (!isObject(body.where))
+              throw new HttpError(400, 'invalid-argument', '"where" must be an object.');
+            where = {
+              field: requireString(body.where, 'field'),
+              value: decodeValue(body.where.value),
+            };
+          }
+          let limit: number | undefined;
+          if (body.limit !== undefined && body.limit !== null) {
+            if (!Number.isInteger(body.limit) || (body.limit as number) < 1) {
+              throw new HttpError(400, 'invalid-argument', '"limit" must be a positive integer.');
+            }
+            limit = body.limit as number;
+          }
+          rules.checkQuery(caller, path, where);
+          return { docs: engine.query(path, where, limit).map(toWire) };
+        }
+        case 'store/commit': {
+          const writes = parseWrites(body.writes, false);
+          const pre = parsePreconditions(body.preconditions);
+          const time = engine.commit(writes, pre, (ctx) => rules.checkCommit(caller, ctx));
+          return { commitTime: [time.seconds, time.nanoseconds] };
+        }
+      }
+      return undefined;
+    }
+    hub.serveCalls(storeRoute);
+
     async function api(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
       if (route.startsWith('admin/')) return admin.handle(req, res, route.slice('admin/'.length));
       if (req.method === 'GET') {
@@ -206,41 +250,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           return sendJson(res, 200, { token });
         }
       }
-      const caller = await identity.verifySession(bearer(req));
-      switch (route) {
-        case 'store/get': {
-          const doc = engine.get(requireString(body, 'path'));
-          rules.checkRead(caller, doc.path, doc.data);
-          return sendJson(res, 200, { doc: toWire(doc) });
-        }
-        case 'store/query': {
-          const path = requireString(body, 'path');
-          let where;
-          if (body.where !== undefined && body.where !== null) {
-            if (!isObject(body.where))
-              throw new HttpError(400, 'invalid-argument', '"where" must be an object.');
-            where = {
-              field: requireString(body.where, 'field'),
-              value: decodeValue(body.where.value),
-            };
-          }
-          let limit: number | undefined;
-          if (body.limit !== undefined && body.limit !== null) {
-            if (!Number.isInteger(body.limit) || (body.limit as number) < 1) {
-              throw new HttpError(400, 'invalid-argument', '"limit" must be a positive integer.');
-            }
-            limit = body.limit as number;
-          }
-          rules.checkQuery(caller, path, where);
-          return sendJson(res, 200, { docs: engine.query(path, where, limit).map(toWire) });
-        }
-        case 'store/commit': {
-          const writes = parseWrites(body.writes, false);
-          const pre = parsePreconditions(body.preconditions);
-          const time = engine.commit(writes, pre, (ctx) => rules.checkCommit(caller, ctx));
-          return sendJson(res, 200, { commitTime: [time.seconds, time.nanoseconds] });
-        }
-      }
+      const result = await storeRoute(await identity.verifySession(bearer(req)), route, body);
+      if (result !== undefined) return sendJson(res, 200, result);
       throw new HttpError(404, 'not-found', `No API route POST /api/${route}.`);
     }
 
