@@ -1,5 +1,6 @@
 // Live streams over one WebSocket per client: each event carries the whole current result, and
-// a client hears nothing for a commit that changed nothing it sees.
+// a client hears nothing for a commit that changed nothing it sees. The same socket carries the
+// client's store calls, answered in the order they came.
 import type { WebSocket } from 'ws';
 import { StoreError, type Value } from '../src/backend/store';
 import { decodeValue, encodeData, pathSegments, type WireDoc } from '../src/backend/local/wire';

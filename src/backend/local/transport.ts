@@ -1,6 +1,7 @@
 /**
  * How the local adapters reach the local backend: JSON over HTTP with the session token, and one
- * WebSocket per client for live streams that reconnects with backoff and resubscribes.
+ * WebSocket per client for live streams that reconnects with backoff and resubscribes. While that
+ * socket is open, store calls go over it too.
  */
 import { AuthError, authError } from '../identity';
 import { StoreError, isStoreErrorCode, type StoreErrorCode } from '../store';
