@@ -19,12 +19,21 @@ import {
 } from '../../src/backend/store';
 import { deleteApp } from 'firebase/app';
 import { randomUUID } from 'node:crypto';
+import type { Identity } from '../../src/backend/identity';
+import { tr } from '../../src/i18n';
+import { UserProvider } from '../../src/provider/order_provider';
+import { readOrders } from '../../src/screens/order/orders_list';
+import { setLogLevel } from 'firebase/firestore';
+import type { Persistence } from 'firebase/auth';
+import type { KeyValueStorage } from '../../src/backend/local/transport';
+import { restSetDoc } from '../../scripts/emulators';
 import type { ContractEnv } from './env';
 import { consoleRulesContract } from './console_rules.contract';
 import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { referralRulesContract } from './referral_rules.contract';
 import { paymentRulesContract } from './payment_rules.contract';
+import { orderRulesContract, type SignUp } from './order_rules.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
 
@@ -43,11 +52,41 @@ const settings: FirebaseSettings = {
   vapidKey: '',
 };
 
+// Refusals are what many cases expect; the SDK would log each one.
+setLogLevel('silent');
+
 const apps: FirebaseBackend[] = [];
 let appCount = 0;
 
+/**
+ * The SDK's persistence over a key-value storage, so that two clients sharing it are one install
+ * before and after a reload. Side by side in one process the apps need distinct names, which the
+ * SDK puts at the end of its keys; they are left out here, as a reload reopens the same name.
+ */
+function sharedPersistence(storage: KeyValueStorage): Persistence {
+  const key = (k: string) => k.slice(0, k.lastIndexOf(':'));
+  class SharedPersistence {
+    static type = 'LOCAL' as const;
+    readonly type = 'LOCAL' as const;
+    _isAvailable = () => Promise.resolve(true);
+    _set = (k: string, v: unknown) => Promise.resolve(storage.setItem(key(k), JSON.stringify(v)));
+    _get = (k: string) => {
+      const raw = storage.getItem(key(k));
+      return Promise.resolve(raw === null ? null : (JSON.parse(raw) as unknown));
+    };
+    _remove = (k: string) => Promise.resolve(storage.removeItem(key(k)));
+    _addListener = () => {};
+    _removeListener = () => {};
+  }
+  // The SDK takes the class and makes its one instance itself.
+  return SharedPersistence as unknown as Persistence;
+}
+
 /** A client of the emulators; for the store, signed in as `user`, nobody, or past the rules. */
-function client(user?: { uid: string; email?: string } | 'owner'): FirebaseBackend {
+function client(
+  user?: { uid: string; email?: string } | 'owner',
+  storage?: KeyValueStorage,
+): FirebaseBackend {
   const b = createFirebaseBackend(settings, {
     appName: `client-${++appCount}`,
     firestoreEmulatorHost: firestoreHost,
@@ -55,6 +94,7 @@ function client(user?: { uid: string; email?: string } | 'owner'): FirebaseBacke
     authEmulatorHost: authHost || undefined,
     storageEmulatorHost: storageHost || undefined,
     persistence: false,
+    authPersistence: storage && sharedPersistence(storage),
   });
   apps.push(b);
   return b;
@@ -100,7 +140,8 @@ function contractEnv(rules: 'open' | 'enforced'): () => Promise<ContractEnv> {
   return () => {
     const admin = client('owner');
     return Promise.resolve({
-      newClient: () => Promise.resolve(client(rules === 'open' ? 'owner' : undefined)),
+      newClient: (opts = {}) =>
+        Promise.resolve(client(rules === 'open' ? 'owner' : undefined, opts.storage)),
       newAdminClient: () => adminClient(),
       seed: (path, data) => admin.store.doc(path).set(data),
       read: async (path) => (await admin.store.doc(path).get()).data() ?? null,
@@ -118,6 +159,60 @@ if (firestoreHost === '') {
 } else {
   describe('store contract on the Firestore emulator', () => {
     storeContract(contractEnv('open'));
+  });
+}
+
+if (firestoreHost === '') {
+  describe.skip('order rules contract on the Firestore emulator', () => {
+    it('needs the Firestore emulator', () => {});
+  });
+} else {
+  describe('order rules contract on the Firestore emulator', () => {
+    // Customers signed in through the Auth emulator when there is one, else as the Firestore
+    // emulator's assumed user.
+    const signUp: SignUp | undefined = authHost
+      ? undefined
+      : (_env, email) => {
+          const uid = `cust${++appCount}${Date.now().toString(36)}`;
+          return Promise.resolve({ client: client({ uid, email }), uid });
+        };
+    orderRulesContract(contractEnv('enforced'), signUp);
+  });
+}
+
+if (firestoreHost !== '') {
+  describe('order service on the Firestore emulator', () => {
+    it('places an order with its debit, and the history reads it back', async () => {
+      const uid = `orderSvc${Date.now().toString(36)}`;
+      const email = `${uid.toLowerCase()}@example.uz`;
+      const admin = client('owner');
+      await admin.store.doc('games/svc-game').set({ name: 'Svc', image: '/x.png', currency: 'UC' });
+      await admin.store.doc('games/svc-game/items/i60').set({ amount: '60', price: 12000 });
+      await admin.store.doc(`users/${uid}`).set(emailLayout(uid, email, { balance: 20000 }));
+      // The emulator takes this client for the customer; the service reads who that is here.
+      const store = client({ uid, email }).store;
+      const identity = { currentUser: { uid, email } } as unknown as Identity;
+      const orders = new UserProvider({ identity, store }, { showNotification: async () => {} });
+
+      await orders.createOrder("60 UC - 12 000 so'm", '5123456789', 'Svc', {
+        gameRecordId: 'svc-game',
+        itemRecordId: 'i60',
+      });
+      expect(orders.message).toBe(tr('order_created_please_wait'));
+      await orders.createOrder("60 UC - 12 000 so'm", 'again', 'Svc', {
+        gameRecordId: 'svc-game',
+        itemRecordId: 'i60',
+      });
+      expect(orders.message).toBe(tr('not_enought_cash'));
+
+      const user = (await admin.store.doc(`users/${uid}`).get()).data();
+      expect(user?.balance).toBe(8000);
+      const mine = await store.collection('orders').where('userId', '==', uid).get();
+      const [order, ...more] = readOrders(mine.docs, new Map());
+      expect(more).toEqual([]);
+      expect(order).toMatchObject({ gameId: '5123456789', status: 'pending', name: 'Svc' });
+      expect(user?.lastOrderId).toBe(order?.id);
+    });
   });
 }
 
@@ -178,26 +273,9 @@ if (firestoreHost === '') {
   });
 }
 
-const documentsUrl = () =>
-  `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents`;
-
 /** Writes as the administration tool does: past the rules. */
-async function adminSet(path: string, fields: Record<string, string | number>): Promise<void> {
-  const body = {
-    fields: Object.fromEntries(
-      Object.entries(fields).map(([k, v]) => [
-        k,
-        typeof v === 'number' ? { integerValue: String(v) } : { stringValue: v },
-      ]),
-    ),
-  };
-  const res = await fetch(`${documentsUrl()}/${path}`, {
-    method: 'PATCH',
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`admin write ${path}: ${res.status} ${await res.text()}`);
-}
+const adminSet = (path: string, fields: Record<string, string | number>) =>
+  restSetDoc(firestoreHost, path, fields);
 
 async function clearDatabase(): Promise<void> {
   const url = `http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`;

@@ -13,6 +13,7 @@ import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { referralRulesContract } from './referral_rules.contract';
 import { paymentRulesContract, type PaymentRulesEnv } from './payment_rules.contract';
+import { orderRulesContract } from './order_rules.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
 
@@ -94,3 +95,4 @@ describe('deposit rules', () =>
   }));
 describe('console rules', () => consoleRulesContract(localEnv('enforced')));
 describe('field size bounds', () => boundsRulesContract(localEnv('enforced')));
+describe('order rules', () => orderRulesContract(localEnv('enforced')));
