@@ -8,7 +8,7 @@ import { serverTimestamp, Timestamp } from '../src/backend/store';
 import { approveDeposit } from '../src/admin/actions';
 import { registerCustomer } from './customer';
 import { startHarness, translations, type Harness } from './harness';
-import { openPayment1 } from './navigate';
+import { openOrderForm, openOrderHistory, openPayment1 } from './navigate';
 
 const RECEIPT = 'test/fixtures/receipt.png';
 
@@ -39,7 +39,6 @@ const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]
 /** Live changes cross two browsers and the backend: give them time on a busy machine. */
 const poll = <T>(probe: () => Promise<T> | T) => expect.poll(probe, { timeout: 15_000 });
 
-let n = 0;
 /** A newly registered customer on a phone, at the home tab. */
 async function customer() {
   const c = await registerCustomer(h, 'shopper');
@@ -171,27 +170,38 @@ describe('deposits', () => {
 });
 
 describe('orders', () => {
-  async function pendingOrder(uid: string, email: string): Promise<string> {
-    const id = `order${Date.now().toString(36)}${n++}`;
-    await h.admin.setDoc(`orders/${id}`, {
-      userId: uid,
-      comment: '',
-      name: 'Fire Squad',
-      gameId: '51234567890',
-      email,
-      status: 'pending',
-      item: "520 Diamonds - 12 000 so'm",
-      timestamp: serverTimestamp(),
-      gameRecordId: 'fire-squad',
-      itemRecordId: 'd520',
-    });
-    return id;
+  /** Places an order of 60 UC (12 000 so'm) of the seeded game through the order form. */
+  async function placeOrder(page: Page, uid: string, player: string): Promise<string> {
+    await h.admin.setBalance(uid, 12000);
+    await openOrderForm(page, 'battle-royale');
+    await byTestId(page, 'item-chooser').click();
+    await page.locator('ion-select-popover ion-item').filter({ hasText: '60 UC' }).first().click();
+    await page.locator('ion-select-popover').waitFor({ state: 'detached' });
+    await byTestId(page, 'order-player-id').locator('input').fill(player);
+    await byTestId(page, 'order-submit').click();
+    const dialog = byTestId(page, 'message-dialog');
+    await dialog
+      .locator('.alert-title')
+      .filter({ hasText: uz.order_created_please_wait! })
+      .waitFor();
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await byTestId(page, 'top-bar-back').click();
+    await byTestId(page, 'create-order').waitFor({ state: 'detached' });
+    await byTestId(page, 'tab-home').click();
+    await byTestId(page, 'home-screen').waitFor();
+    await poll(
+      async () => (await h.admin.query('orders', { field: 'userId', value: uid })).length,
+    ).toBe(1);
+    const [order] = await h.admin.query('orders', { field: 'userId', value: uid });
+    return order!.id;
   }
 
   it('a rejected order with a refund gives the price back; the reason is kept', async () => {
     const admin = await adminConsole();
     const { page, uid, email } = await customer();
-    const id = await pendingOrder(uid, email);
+    const id = await placeOrder(page, uid, '51234567890');
+    await poll(() => homeBalance(page)).toMatch(/^0 /);
     await byTestId(admin, 'console-tab-orders').click();
     const card = byTestId(admin, `order-${id}`);
     await card.waitFor();
@@ -216,17 +226,28 @@ describe('orders', () => {
     expect(await auditOf(`orders/${id}`)).toMatchObject([
       { what: 'reject_order', before: { balance: 0 }, after: { balance: 12000 } },
     ]);
+    await openOrderHistory(page);
+    await poll(() => byTestId(page, `order-card-${id}`).getAttribute('data-status')).toBe(
+      'rejected',
+    );
+    expect(await byTestId(page, 'order-card-reason').innerText()).toBe(
+      `${uz.order_reject_reason}: Bunday o'yinchi ID yo'q`,
+    );
   });
 
   it('done marks the order approved without touching the balance', async () => {
     const admin = await adminConsole();
-    const { uid, email } = await customer();
-    const id = await pendingOrder(uid, email);
+    const { page, uid } = await customer();
+    const id = await placeOrder(page, uid, 'player-7');
     await byTestId(admin, 'console-tab-orders').click();
     await byTestId(admin, `done-${id}`).click();
     await byTestId(admin, `order-${id}`).waitFor({ state: 'detached' });
     expect((await h.admin.getDoc(`orders/${id}`))?.status).toBe('approved');
     expect((await h.admin.getDoc(`users/${uid}`))?.balance).toBe(0);
+    await openOrderHistory(page);
+    await poll(() => byTestId(page, `order-card-${id}`).getAttribute('data-status')).toBe(
+      'approved',
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { formatLocalDateTime, itemPrice, type Orders } from '../../models/models';
+import { formatLocalDateTime, itemPrice, STATUS_REJECTED, type Orders } from '../../models/models';
 import { useTr } from '../../i18n';
 import { useService } from '../../provider/registry';
 import { IonIcon } from '../../ui/ionic';
@@ -57,6 +57,11 @@ export function OrderItem({ order, index = 0, style, onTap }: OrderItemProps) {
         <div data-testid="order-card-date">
           {t('date')}: {formatLocalDateTime(order.timestamp).slice(0, 19)}
         </div>
+        {order.status === STATUS_REJECTED && order.comment !== '' && (
+          <div data-testid="order-card-reason">
+            {t('order_reject_reason')}: {order.comment}
+          </div>
+        )}
       </div>
       <IonIcon
         src={icon.src}
