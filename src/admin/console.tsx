@@ -14,15 +14,16 @@ import { CatalogueView } from './catalogue';
 import { CustomersView } from './customers';
 import { DepositQueue, OrderQueue, usePendingDeposits, usePendingOrders } from './queues';
 import { SettingsView } from './settings';
-import { ErrorText } from './widgets';
+import { ErrorText, failureText } from './widgets';
 
-type Access = 'checking' | 'granted' | 'denied';
+type Access = 'checking' | 'granted' | 'denied' | { failed: string };
 type Tab = 'deposits' | 'orders' | 'customers' | 'catalogue' | 'settings';
 
 export function Console({ backend }: { backend: ConsoleBackend }): JSX.Element {
   useLanguageState();
   const [user, setUser] = useState<User | null | undefined>(undefined);
   const [access, setAccess] = useState<Access>('checking');
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => backend.identity.onAuthStateChanged(setUser), [backend]);
 
@@ -40,13 +41,15 @@ export function Console({ backend }: { backend: ConsoleBackend }): JSX.Element {
         (e: unknown) =>
           live &&
           setAccess(
-            e instanceof StoreError && e.code === 'permission-denied' ? 'denied' : 'checking',
+            e instanceof StoreError && e.code === 'permission-denied'
+              ? 'denied'
+              : { failed: failureText(e) },
           ),
       );
     return () => {
       live = false;
     };
-  }, [backend, user]);
+  }, [backend, user, attempt]);
 
   let body: JSX.Element;
   if (user === undefined) body = <p className="console-empty">{tr('console_loading')}</p>;
@@ -65,6 +68,15 @@ export function Console({ backend }: { backend: ConsoleBackend }): JSX.Element {
       </div>
     );
   else if (access === 'checking') body = <p className="console-empty">{tr('console_loading')}</p>;
+  else if (typeof access === 'object')
+    body = (
+      <div className="console-panel">
+        <ErrorText text={access.failed} />
+        <button type="button" className="console-button" onClick={() => setAttempt((n) => n + 1)}>
+          {tr('console_retry')}
+        </button>
+      </div>
+    );
   else
     body = (
       <Workspace backend={backend} session={{ store: backend.store, email: user.email ?? '' }} />
