@@ -1,6 +1,6 @@
 // Builds the shop owner's console (admin.html) in a build of its own after the app's, into the
 // same folder: the app's chunks stay exactly as without the console, and nothing is shared.
-import { resolve } from 'node:path';
+import { extname, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, type Plugin } from 'vite';
 
@@ -10,10 +10,20 @@ export function consolePage(): Plugin {
   let outDir = 'dist';
   let root = process.cwd();
   let mode = 'production';
+  let building = false;
   return {
     name: 'console-page',
-    apply: 'build',
+    // `npm run dev`: /admin/ opens the console page, as the local backend serves it.
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        const path = (req.url ?? '').split('?')[0]!;
+        if (path === '/admin' || (path.startsWith('/admin/') && extname(path) === ''))
+          req.url = `/${CONSOLE_PAGE}`;
+        next();
+      });
+    },
     configResolved(c) {
+      building = c.command === 'build';
       root = c.root;
       mode = c.mode;
       outDir = resolve(c.root, c.build.outDir);
@@ -22,7 +32,7 @@ export function consolePage(): Plugin {
     closeBundle: {
       order: 'pre',
       sequential: true,
-      handler: () => buildConsole(),
+      handler: () => (building ? buildConsole() : undefined),
     },
   };
 
