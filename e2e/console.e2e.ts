@@ -301,15 +301,18 @@ describe('catalogue and settings', () => {
     await byTestId(admin, 'version-input').fill('2.2.0');
     await byTestId(admin, 'version-publish').click();
     await poll(() => byTestId(admin, 'version-current').innerText()).toBe('2.2.0');
-    const res = await fetch(`${h.url}/api/remote-config`);
-    expect(((await res.json()) as { parameters: Record<string, string> }).parameters).toMatchObject(
-      {
-        latest_app_version: '2.2.0',
-      },
-    );
+    // What the customers' update check reads (a busy test machine may be told to wait).
+    const published = async () => {
+      const res = await fetch(`${h.url}/api/remote-config`);
+      if (!res.ok) return `HTTP ${res.status}`;
+      return ((await res.json()) as { parameters: Record<string, string> }).parameters
+        .latest_app_version;
+    };
+    await poll(published).toBe('2.2.0');
     // Withdrawn again, so that customers' apps in the other tests ask for no update.
     await byTestId(admin, 'version-withdraw').click();
     await poll(() => byTestId(admin, 'version-current').innerText()).toBe('—');
+    await poll(published).toBeUndefined();
     expect(await auditOf('remote-config/latest_app_version')).toMatchObject([
       { what: 'publish_version', before: null, after: { value: '2.2.0' } },
       { what: 'publish_version', before: { value: '2.2.0' }, after: null },

@@ -212,6 +212,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       body: Record<string, unknown>,
     ): Promise<unknown> {
       switch (route) {
+        case 'console/version':
+          publishVersion(database, engine, caller, body.value);
+          return {};
         case 'store/get': {
           const doc = engine.get(requireString(body, 'path'));
           rules.checkRead(caller, doc.path, doc.data);
@@ -347,10 +350,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
             .run(token, Date.now());
           return sendJson(res, 200, { token });
         }
-      }
-      if (route === 'console/version') {
-        publishVersion(database, engine, caller, body.value);
-        return sendJson(res, 200, {});
       }
       const result = await storeRoute(caller, route, body);
       if (result !== undefined) return sendJson(res, 200, result);

@@ -50,7 +50,8 @@ export async function initConsoleBackend(): Promise<ConsoleBackend> {
       return parameters.latest_app_version ?? null;
     },
     async publishVersion(value) {
-      await b.transport.call('console/version', { value }, 'store');
+      // Over HTTP: the live socket carries store calls only.
+      await b.transport.call('console/version', { value }, 'plain');
     },
   };
 }

@@ -6,7 +6,7 @@ import { formatCardNumber } from '../utils/format';
 import { setCard, type ConsoleSession } from './actions';
 import type { ConsoleBackend } from './backend';
 import { useLiveDoc } from './live';
-import { ErrorText, useAction } from './widgets';
+import { ErrorText, failureText, useAction } from './widgets';
 
 export function SettingsView(props: {
   session: ConsoleSession;
@@ -64,21 +64,26 @@ function VersionForm({ backend }: { backend: ConsoleBackend }): JSX.Element {
   const [current, setCurrent] = useState<string | null | undefined>(undefined);
   const [value, setValue] = useState('');
   const action = useAction();
+  const [loadError, setLoadError] = useState<string | null>(null);
   const load = () =>
     backend.latestVersion().then(
-      (v) => setCurrent(v),
-      () => setCurrent(null),
+      (v) => {
+        setCurrent(v);
+        setLoadError(null);
+      },
+      (e: unknown) => setLoadError(failureText(e)),
     );
   useEffect(() => {
     void load();
-    // Loaded once when the view opens, then after each change made here.
+    // Loaded once when the view opens; a change made here is known from its answer.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const publish = (v: string | null) =>
     void action.run(async () => {
       await backend.publishVersion(v);
+      // The backend answered only once the version was stored.
+      setCurrent(v);
       setValue('');
-      await load();
     });
   return (
     <form
@@ -118,7 +123,7 @@ function VersionForm({ backend }: { backend: ConsoleBackend }): JSX.Element {
           {tr('console_withdraw')}
         </button>
       </div>
-      <ErrorText text={action.error} />
+      <ErrorText text={action.error ?? loadError} />
     </form>
   );
 }
