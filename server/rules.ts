@@ -79,6 +79,18 @@ function isInvitedUsersAddition(
   return valuesEqual([...old, caller.uid] as Value, now);
 }
 
+export const USER_LANGUAGES: readonly Value[] = ['uz', 'ru'];
+
+/** The owner's own settings: the device token, and the language of the status news. */
+function isOwnSettingsUpdate(before: DocumentData, after: DocumentData): boolean {
+  const changed = changedKeys(before, after);
+  return (
+    changed.every((k) => k === 'fcmToken' || k === 'language') &&
+    typeof after.fcmToken === 'string' &&
+    (!changed.includes('language') || USER_LANGUAGES.includes(after.language ?? null))
+  );
+}
+
 /**
  * The order debit: a customer lowers their own balance only in the commit that creates their
  * order for exactly that price. Orders are not open yet, so no debit is allowed.
@@ -102,10 +114,8 @@ function checkUserWrite(
     return;
   }
   if (caller.uid === uid) {
-    const changed = changedKeys(before, after);
-    const onlyToken = changed.every((k) => k === 'fcmToken') && typeof after.fcmToken === 'string';
-    if (onlyToken || isOrderDebit(caller, change, ctx)) return;
-    deny('only "fcmToken" of your own user record may change');
+    if (isOwnSettingsUpdate(before, after) || isOrderDebit(caller, change, ctx)) return;
+    deny('only "fcmToken" and "language" ("uz" or "ru") of your own user record may change');
   }
   if (!isInvitedUsersAddition(caller, before, after)) {
     deny('another customer\'s record may only gain your own uid in "invitedUsers"');

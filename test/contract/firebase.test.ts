@@ -21,6 +21,7 @@ import { deleteApp } from 'firebase/app';
 import { randomUUID } from 'node:crypto';
 import type { ContractEnv } from './env';
 import { identityContract } from './identity.contract';
+import { languageRulesContract } from './language_rules.contract';
 import { referralRulesContract } from './referral_rules.contract';
 import { paymentRulesContract } from './payment_rules.contract';
 import { rulesContract } from './rules.contract';
@@ -106,6 +107,9 @@ if (firestoreHost === '' || authHost === '') {
   });
   describe('referral count rules on the Firebase emulators', () => {
     referralRulesContract(contractEnv('enforced'));
+  });
+  describe('language rules on the Firebase emulators', () => {
+    languageRulesContract(contractEnv('enforced'));
   });
 }
 

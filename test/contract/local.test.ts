@@ -8,6 +8,7 @@ import { startServer, type RunningServer, type ServerOptions } from '../../serve
 import { createLocalBackend } from '../../src/backend/local';
 import { uniqueName, type ContractEnv } from './env';
 import { identityContract } from './identity.contract';
+import { languageRulesContract } from './language_rules.contract';
 import { referralRulesContract } from './referral_rules.contract';
 import { paymentRulesContract, type PaymentRulesEnv } from './payment_rules.contract';
 import { rulesContract } from './rules.contract';
@@ -51,6 +52,7 @@ describe('store (rules open)', () => storeContract(localEnv('open')));
 describe('identity', () => identityContract(localEnv('enforced')));
 describe('access rules', () => rulesContract(localEnv('enforced')));
 describe('referral count rules', () => referralRulesContract(localEnv('enforced')));
+describe('language rules', () => languageRulesContract(localEnv('enforced')));
 
 describe('deposit rules', () =>
   paymentRulesContract(async (): Promise<PaymentRulesEnv> => {

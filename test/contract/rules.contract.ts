@@ -18,7 +18,7 @@ interface Customer extends Client {
   code: string;
 }
 
-function emailLayout(c: { uid: string; email: string }, over: WriteData = {}): WriteData {
+export function emailLayout(c: { uid: string; email: string }, over: WriteData = {}): WriteData {
   return {
     email: c.email,
     balance: 0,
