@@ -81,6 +81,8 @@ async function liveDelay(writer: Store, reader: Store): Promise<void> {
 const dir = mkdtempSync(join(tmpdir(), 'store-bench-'));
 const server = await startServer({ dataDir: dir, port: 0, rules: 'open' });
 try {
+  const { journalMode, synchronous } = server.durability();
+  console.log(`store database: journal_mode=${journalMode}, synchronous=${synchronous}`);
   const stores = Array.from(
     { length: CLIENTS },
     () => createLocalBackend({ baseUrl: server.url }).store,

@@ -77,7 +77,11 @@ export function acquireLock(dataDir: string): () => void {
 export function openDatabase(dataDir: string): Database.Database {
   const db = new Database(join(dataDir, 'store.sqlite'));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // Balances, orders and credited deposits live here: a commit that was acknowledged must
+  // survive a power cut or an OS crash, not only a killed process. In WAL mode only FULL syncs
+  // the log at each commit; NORMAL may roll back the last ones. Customers' commits that arrive
+  // together share one sync (StoreEngine.commitGrouped), which keeps the cost down.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
@@ -105,6 +109,21 @@ export function openDatabase(dataDir: string): Database.Database {
     CREATE TABLE IF NOT EXISTS device_tokens (token TEXT PRIMARY KEY, created_ms INTEGER NOT NULL);
   `);
   return db;
+}
+
+export interface Durability {
+  journalMode: string;
+  synchronous: 'OFF' | 'NORMAL' | 'FULL' | 'EXTRA';
+}
+
+/** The settings of an open connection that decide what a commit survives. */
+export function durabilityOf(db: Database.Database): Durability {
+  const levels = ['OFF', 'NORMAL', 'FULL', 'EXTRA'] as const;
+  const level = db.pragma('synchronous', { simple: true }) as number;
+  return {
+    journalMode: String(db.pragma('journal_mode', { simple: true })),
+    synchronous: levels[level] ?? 'OFF',
+  };
 }
 
 /** A secret kept in a 0600 file of the data folder, made on first use. */

@@ -66,6 +66,11 @@ describe('persistence and the data folder', () => {
     });
   });
 
+  it('syncs every commit to disk before it is answered', async () => {
+    const s = await start(tempDir());
+    expect(s.durability()).toEqual({ journalMode: 'wal', synchronous: 'FULL' });
+  });
+
   it('reads fall back to the last known result while the backend is down; streams resume after', async () => {
     const dir = tempDir();
     const first = await start(dir);
@@ -201,6 +206,16 @@ describe('admin API', () => {
     expect((await admin.getDoc('users/u1'))?.balance).toBe(51000);
     await admin.setBalance('u1', 7);
     expect((await admin.getDoc('users/u1'))?.balance).toBe(7);
+  });
+
+  it('deletes a record and nothing else', async () => {
+    const s = await start(tempDir());
+    const admin = new AdminClient(s.url, s.adminKey);
+    await admin.setDoc('orders/gone', { status: 'pending' });
+    await admin.setDoc('orders/kept', { status: 'pending' });
+    await admin.deleteDoc('orders/gone');
+    expect(await admin.getDoc('orders/gone')).toBeNull();
+    expect((await admin.query('orders')).map((d) => d.id)).toEqual(['kept']);
   });
 
   it('refuses a wrong or missing key', async () => {

@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 import { StoreError } from '../src/backend/store';
 import { decodeValue, decodeWriteData, type WirePrecondition } from '../src/backend/local/wire';
 import { AdminApi } from './admin';
-import { acquireLock, openDatabase, secretFile } from './datadir';
+import { acquireLock, durabilityOf, openDatabase, secretFile, type Durability } from './datadir';
 import { FileService } from './files';
 import {
   HttpError,
@@ -26,7 +26,7 @@ import { installMessaging } from './messaging';
 import { countReferrals } from './referral_counter';
 import { Rules, type RulesMode } from './rules';
 import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
-import { StoreEngine, type Precondition, type Write } from './store_engine';
+import { StoreEngine, type CommitContext, type Precondition, type Write } from './store_engine';
 import { Triggers } from './triggers';
 
 export interface ServerOptions {
@@ -46,6 +46,8 @@ export interface RunningServer {
   adminKey: string;
   /** Handlers run after commits; `triggers.idle()` waits for the ones under way. */
   triggers: Triggers;
+  /** As the store's own database connection is set, what an acknowledged commit survives. */
+  durability(): Durability;
   close(): Promise<void>;
 }
 
@@ -255,7 +257,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         case 'store/commit': {
           const writes = parseWrites(body.writes, false);
           const pre = parsePreconditions(body.preconditions);
-          const time = engine.commit(writes, pre, (ctx) => rules.checkCommit(caller, ctx));
+          const check = (ctx: CommitContext) => rules.checkCommit(caller, ctx);
+          const time = await engine.commitGrouped(writes, pre, check);
           return sendJson(res, 200, { commitTime: [time.seconds, time.nanoseconds] });
         }
       }
@@ -341,6 +344,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       dataDir,
       adminKey,
       triggers,
+      durability: () => durabilityOf(database),
       close() {
         closing ??= (async () => {
           hub.closeAll();

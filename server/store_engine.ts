@@ -117,6 +117,18 @@ export interface CommittedChange {
 
 export type CommitListener = (changes: readonly CommittedChange[]) => void;
 
+type CommitCheck = (ctx: CommitContext) => void;
+
+interface QueuedCommit {
+  writes: Write[];
+  preconditions: Precondition[];
+  check?: CommitCheck;
+  resolve(time: Timestamp): void;
+  reject(error: unknown): void;
+}
+
+type Applied = { time: Timestamp; changed: Set<string>; committed: CommittedChange[] };
+
 export class StoreEngine {
   private readonly clock = new Clock();
   private readonly listeners = new Set<ChangeListener>();
@@ -127,6 +139,7 @@ export class StoreEngine {
   private readonly deleteStmt;
   private readonly seqGet;
   private readonly seqSet;
+  private queue: QueuedCommit[] = [];
 
   constructor(private readonly db: Database.Database) {
     this.getStmt = db.prepare<[string], { data: string; version: number }>(
@@ -188,56 +201,119 @@ export class StoreEngine {
    * Applies the writes atomically when every precondition holds; `check` sees the whole
    * would-be state and may throw to refuse the commit.
    */
-  commit(
+  commit(writes: Write[], preconditions: Precondition[] = [], check?: CommitCheck): Timestamp {
+    for (const w of writes) pathSegments(w.path, 'doc');
+    const applied = this.db.transaction(() => this.apply(writes, preconditions, check)).immediate();
+    this.announce(applied);
+    return applied.time;
+  }
+
+  /**
+   * As `commit`, for commits that arrive together: they share one SQLite transaction, so one
+   * sync to disk, each inside its own savepoint so that it succeeds or fails exactly as it would
+   * alone, in arrival order. Each is answered only once the whole group is written.
+   */
+  commitGrouped(
     writes: Write[],
     preconditions: Precondition[] = [],
-    check?: (ctx: CommitContext) => void,
-  ): Timestamp {
-    for (const w of writes) pathSegments(w.path, 'doc');
+    check?: CommitCheck,
+  ): Promise<Timestamp> {
+    try {
+      for (const w of writes) pathSegments(w.path, 'doc');
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise((resolve, reject) => {
+      // Requests that came in while the last group was syncing are all read before this runs.
+      if (this.queue.push({ writes, preconditions, check, resolve, reject }) === 1) {
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    const group = this.queue;
+    this.queue = [];
+    const outcomes: (Applied | { error: unknown })[] = [];
+    try {
+      const one = this.db.transaction((c: QueuedCommit) =>
+        this.apply(c.writes, c.preconditions, c.check),
+      );
+      this.db
+        .transaction(() => {
+          for (const c of group) {
+            try {
+              outcomes.push(one(c));
+            } catch (error) {
+              outcomes.push({ error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      // The group's transaction did not commit: none of it was written.
+      for (const c of group) c.reject(error);
+      return;
+    }
+    group.forEach((c, i) => {
+      const o = outcomes[i]!;
+      if ('error' in o) return c.reject(o.error);
+      try {
+        this.announce(o);
+      } catch (e) {
+        // Written and synced: a listener's failure must not leave the others unanswered.
+        console.error('A change listener failed:', e);
+      }
+      c.resolve(o.time);
+    });
+  }
+
+  private announce({ changed, committed }: Applied): void {
+    if (changed.size > 0) for (const l of this.listeners) l(changed);
+    if (committed.length > 0) for (const l of this.commitListeners) l(committed);
+  }
+
+  /** One commit's reads, checks and writes, inside a transaction the caller holds. */
+  private apply(writes: Write[], preconditions: Precondition[], check?: CommitCheck): Applied {
     const changed = new Set<string>();
     const committed: CommittedChange[] = [];
     const commitTime = this.clock.now();
-    const run = this.db.transaction(() => {
-      for (const p of preconditions) {
-        const cur = this.getStmt.get(p.path);
-        if ((cur?.version ?? 0) !== p.version) {
-          throw new StoreError(
-            'aborted',
-            `The record ${p.path} changed since the transaction read it.`,
-          );
-        }
+    for (const p of preconditions) {
+      const cur = this.getStmt.get(p.path);
+      if ((cur?.version ?? 0) !== p.version) {
+        throw new StoreError(
+          'aborted',
+          `The record ${p.path} changed since the transaction read it.`,
+        );
       }
-      const before = new Map<string, DocumentData | null>();
-      const after = new Map<string, DocumentData | null>();
-      const changes: PendingChange[] = [];
-      for (const w of writes) {
-        if (!before.has(w.path)) before.set(w.path, this.get(w.path).data);
-        const prev = after.has(w.path) ? (after.get(w.path) ?? null) : (before.get(w.path) ?? null);
-        const next = applyWrite(prev, w, commitTime);
-        changes.push({ write: w, before: prev, after: next });
-        after.set(w.path, next);
+    }
+    const before = new Map<string, DocumentData | null>();
+    const after = new Map<string, DocumentData | null>();
+    const changes: PendingChange[] = [];
+    for (const w of writes) {
+      if (!before.has(w.path)) before.set(w.path, this.get(w.path).data);
+      const prev = after.has(w.path) ? (after.get(w.path) ?? null) : (before.get(w.path) ?? null);
+      const next = applyWrite(prev, w, commitTime);
+      changes.push({ write: w, before: prev, after: next });
+      after.set(w.path, next);
+    }
+    const getAfter = (path: string) =>
+      after.has(path) ? (after.get(path) ?? null) : this.get(path).data;
+    const getBefore = (path: string) =>
+      before.has(path) ? (before.get(path) ?? null) : this.get(path).data;
+    check?.({ changes, commitTime, getAfter, getBefore });
+    let seq = Number(this.seqGet.get()?.value ?? '0');
+    for (const [path, data] of after) {
+      const old = before.get(path) ?? null;
+      if (data === null) {
+        if (old !== null) this.deleteStmt.run(path);
+      } else {
+        this.upsertStmt.run(path, parentOf(path), JSON.stringify(encodeData(data)), ++seq);
       }
-      const getAfter = (path: string) =>
-        after.has(path) ? (after.get(path) ?? null) : this.get(path).data;
-      const getBefore = (path: string) =>
-        before.has(path) ? (before.get(path) ?? null) : this.get(path).data;
-      check?.({ changes, commitTime, getAfter, getBefore });
-      let seq = Number(this.seqGet.get()?.value ?? '0');
-      for (const [path, data] of after) {
-        const old = before.get(path) ?? null;
-        if (data === null) {
-          if (old !== null) this.deleteStmt.run(path);
-        } else {
-          this.upsertStmt.run(path, parentOf(path), JSON.stringify(encodeData(data)), ++seq);
-        }
-        changed.add(path);
-        committed.push({ path, before: old, after: data });
-      }
-      this.seqSet.run(String(seq));
-    });
-    run.immediate();
-    if (changed.size > 0) for (const l of this.listeners) l(changed);
-    if (committed.length > 0) for (const l of this.commitListeners) l(committed);
-    return commitTime;
+      changed.add(path);
+      committed.push({ path, before: old, after: data });
+    }
+    this.seqSet.run(String(seq));
+    return { time: commitTime, changed, committed };
   }
 }

@@ -66,6 +66,19 @@ const brokenPush: Messaging = {
   onForegroundMessage: () => Promise.resolve(() => {}),
 };
 
+/** An account made straight through the identity service, signed out again: no user record. */
+async function bareAccount(s: Server, email: string, password = 'Secret123'): Promise<void> {
+  const { backend } = device(s);
+  await backend.identity.createUserWithEmailAndPassword(email, password);
+  await backend.identity.signOut();
+}
+
+/** A push service with no token, as a browser without the notification permission has. */
+const noPush: Messaging = {
+  getToken: () => Promise.resolve(null),
+  onForegroundMessage: () => Promise.resolve(() => {}),
+};
+
 async function uidOf(s: Server, email: string): Promise<string | undefined> {
   return (await s.admin.listAccounts()).find((a) => a.email === email)?.uid;
 }
@@ -118,6 +131,7 @@ describe('registerWithEmailAndPassword', () => {
     ['a code that names no record', 'ZZ9999'],
     ['a code that would address another path', 'x/orders/y'],
     ['a code of dots', '..'],
+    ['a code of one dot', '.'],
   ])('stores %s in "invitedBy" and changes no other record', async (_, code) => {
     const before = await allUsers(main);
     const { auth } = device(main);
@@ -132,10 +146,11 @@ describe('registerWithEmailAndPassword', () => {
   });
 
   it.each([
-    ['an address already in use', 'aziz@example.uz', 'Other1234', 'auth/email-already-in-use'],
+    ['an address already in use', 'inuse@example.uz', 'Other1234', 'auth/email-already-in-use'],
     ['a weak password', 'weak@example.uz', '12345', 'auth/weak-password'],
     ['a malformed address', 'not-an-address', 'Secret123', 'auth/invalid-email'],
   ])('reports %s with the identity message', async (_, email, password, code) => {
+    if (code === 'auth/email-already-in-use') await bareAccount(main, email);
     const { auth } = device(main);
     await auth.registerWithEmailAndPassword(email, password, '');
     expect(auth.errorMessage).toBe(AUTH_ERROR_MESSAGES[code]);
@@ -169,6 +184,38 @@ describe('registration when the device token cannot be had', () => {
     const uid = await uidOf(main, 'notoken@example.uz');
     expect(backend.identity.currentUser?.uid).toBe(uid);
     expect(await main.admin.getDoc(`users/${uid}`)).toBeNull();
+  });
+});
+
+describe('a device without a push token', () => {
+  it.each([
+    [
+      'e-mail registration',
+      async (auth: AuthProviderr) => {
+        await auth.registerWithEmailAndPassword('nopush@example.uz', 'Secret123', '');
+        return auth.user;
+      },
+    ],
+    ['Google sign-up', (auth: AuthProviderr) => auth.signInWithGoogle()],
+  ])('%s succeeds with "fcmToken" ""', async (_, signUp) => {
+    const { auth } = device(main, async () => 'nopush@gmail.com', noPush);
+    const user = await signUp(auth);
+    expect(auth.errorMessage).toBeNull();
+    expect(user).not.toBeNull();
+    expect((await main.admin.getDoc(`users/${user!.uid}`))?.fcmToken).toBe('');
+  });
+
+  it('signs in and keeps the token of the device that registered', async () => {
+    const first = device(main);
+    await first.auth.registerWithEmailAndPassword('nopush.login@example.uz', 'Secret123', '');
+    const uid = first.auth.user!.uid;
+    const { auth } = device(main, undefined, noPush);
+    await auth.loginWithEmailAndPassword('nopush.login@example.uz', 'Secret123');
+    expect(auth.errorMessage).toBeNull();
+    expect(auth.user?.uid).toBe(uid);
+    expect((await main.admin.getDoc(`users/${uid}`))?.fcmToken).toBe(
+      await first.backend.messaging.getToken(),
+    );
   });
 });
 
@@ -252,10 +299,7 @@ describe('loginWithEmailAndPassword', () => {
   });
 
   it('signs in but reports the token write of an account without a user record', async () => {
-    // An account made straight through the identity service has no record to update.
-    const bare = device(main);
-    await bare.backend.identity.createUserWithEmailAndPassword('bare@example.uz', 'PassWord9');
-    await bare.backend.identity.signOut();
+    await bareAccount(main, 'bare@example.uz', 'PassWord9');
 
     const { auth } = device(main);
     await auth.loginWithEmailAndPassword('bare@example.uz', 'PassWord9');
@@ -310,9 +354,10 @@ describe('signInWithGoogle', () => {
 
 describe('isEmailAlreadyRegistered and signOut', () => {
   it.each([
-    ['aziz@example.uz', true],
+    ['known@example.uz', true],
     ['free@example.uz', false],
   ])('%s is registered: %s', async (email, expected) => {
+    if (expected) await bareAccount(main, email);
     const { auth } = device(main);
     expect(await auth.isEmailAlreadyRegistered(email)).toBe(expected);
     expect(auth.errorMessage).toBeNull();
@@ -320,7 +365,7 @@ describe('isEmailAlreadyRegistered and signOut', () => {
 
   it('signs out of the identity service and forgets the user', async () => {
     const { auth, backend } = device(main);
-    await auth.loginWithEmailAndPassword('aziz@example.uz', 'Secret123');
+    await auth.registerWithEmailAndPassword('leaving@example.uz', 'Secret123', '');
     expect(backend.identity.currentUser).not.toBeNull();
     await auth.signOut();
     expect(auth.user).toBeNull();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../backend/store';
 import {
   LocalDateTime,
@@ -25,7 +25,7 @@ const fullOrder: DocumentData = {
 
 const fullPayment: DocumentData = {
   userId: 'u1',
-  comment: '',
+  comment: 'receipt unreadable',
   amount: '50000',
   email: 'a@b.uz',
   receiptUrl: 'https://files/receipts/u1_1.png',
@@ -38,17 +38,6 @@ function without(data: DocumentData, ...fields: string[]): DocumentData {
   for (const f of fields) delete copy[f];
   return copy;
 }
-
-// A fixed offset with no history, so the expected texts hold on any machine.
-let savedTz: string | undefined;
-beforeAll(() => {
-  savedTz = process.env.TZ;
-  process.env.TZ = 'Etc/GMT-5'; // UTC+5 at all dates
-});
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
 
 describe('Orders.fromFirestore', () => {
   it('reads every field', () => {
@@ -104,7 +93,7 @@ describe('Payment.fromFirestore', () => {
     expect(Payment.fromFirestore(fullPayment, 'p1')).toMatchObject({
       id: 'p1',
       userId: 'u1',
-      comment: '',
+      comment: 'receipt unreadable',
       email: 'a@b.uz',
       receiptUrl: 'https://files/receipts/u1_1.png',
       status: 'approved',
@@ -129,6 +118,7 @@ describe('LocalDateTime', () => {
     expect(next.compareTo(t)).toBeLessThan(0);
   });
 
+  // The run's zone is UTC+5 (vitest.config.ts).
   it.each<[Timestamp, string]>([
     [new Timestamp(1_700_000_000, 999_999), '2023-11-15 03:13:20'],
     [new Timestamp(0, 0), '1970-01-01 05:00:00'],
@@ -138,6 +128,29 @@ describe('LocalDateTime', () => {
     [new Timestamp(-62_135_596_800, 0), '0001-01-01 05:00:00'],
   ])('formats %o in the device zone', (timestamp, expected) => {
     expect(formatLocalDateTime(LocalDateTime.fromTimestamp(timestamp))).toBe(expected);
+  });
+
+  const at = (micros: bigint) => LocalDateTime.fromMicroseconds(micros);
+
+  it.each<[string, bigint, bigint, number]>([
+    ['later', 1_700_000_000_000_001n, 1_700_000_000_000_000n, 1],
+    ['earlier', 1_700_000_000_000_000n, 1_700_000_000_000_001n, -1],
+    ['equal', 1_700_000_000_000_000n, 1_700_000_000_000_000n, 0],
+  ])('compares %s', (_label, a, b, sign) => {
+    expect(Math.sign(at(a).compareTo(at(b)))).toBe(sign);
+    expect(Math.sign(at(b).compareTo(at(a)))).toBe(-sign || 0);
+    expect(at(a).isEqual(at(b))).toBe(sign === 0);
+    expect(at(b).isEqual(at(a))).toBe(sign === 0);
+  });
+
+  it('reads microseconds as given and prints itself as it is shown', () => {
+    const t = at(1_700_000_000_999_999n);
+    expect(t.microsecondsSinceEpoch).toBe(1_700_000_000_999_999n);
+    expect(t.isEqual(LocalDateTime.fromTimestamp(new Timestamp(1_700_000_000, 999_999_000)))).toBe(
+      true,
+    );
+    expect(String(t)).toBe('2023-11-15 03:13:20');
+    expect(`${at(0n)}`).toBe('1970-01-01 05:00:00');
   });
 
   it('sorts newest first by microseconds', () => {
@@ -165,6 +178,8 @@ describe('item text and price', () => {
     ['no separator', "60 UC 12 000 so'm"],
     ['no digits after the separator', "60 UC - so'm"],
     ['an empty text', ''],
+    // 2^53 + 1 would silently become 2^53.
+    ['a price beyond exact integers', "60 UC - 9 007 199 254 740 993 so'm"],
   ])('fails clearly on %s', (_label, t) => {
     expect(() => itemPrice(t)).toThrow(/price/);
   });

@@ -272,6 +272,7 @@ if (firestoreHost === '') {
             googleLayout(ALICE.uid, ALICE.email, { timestamp: Timestamp.fromMillis(Date.now()) }),
         ],
         ['a non-text token', () => googleLayout(ALICE.uid, ALICE.email, { fcmToken: 5 })],
+        ['a non-text inviter code', () => emailLayout(ALICE.uid, ALICE.email, { invitedBy: 5 })],
       ])('refuses %s', async (_label, data) => {
         await denied(aliceDoc().set(data()));
       });
@@ -338,6 +339,7 @@ if (firestoreHost === '') {
         ['someone else', { invitedUsers: arrayUnion(CAROL.uid) }],
         ['two uids', { invitedUsers: arrayUnion(BOB.uid, CAROL.uid) }],
         ['a replaced list', { invitedUsers: [BOB.uid, 'x'] }],
+        ['their uid twice', { invitedUsers: [BOB.uid, BOB.uid] }],
         ['another field', { balance: 1, invitedUsers: arrayUnion(BOB.uid) }],
         ['the token', { fcmToken: 'stolen' }],
       ])("refuses a stranger's update adding %s", async (_label, data) => {
@@ -383,8 +385,29 @@ if (firestoreHost === '') {
         ['adding an order', () => alice.store.collection('orders').add({ userId: ALICE.uid })],
         ['adding a deposit', () => alice.store.collection('payments').add({ userId: ALICE.uid })],
         [
-          'listing orders',
-          () => alice.store.collection('orders').where('userId', '==', ALICE.uid).get(),
+          "listing another customer's orders",
+          () => alice.store.collection('orders').where('userId', '==', BOB.uid).get(),
+        ],
+        ['listing all orders', () => alice.store.collection('orders').get()],
+        [
+          "listing another customer's deposits",
+          () => alice.store.collection('payments').where('userId', '==', BOB.uid).get(),
+        ],
+        ['listing all deposits', () => alice.store.collection('payments').get()],
+        [
+          'joining "invitedUsers" of a game',
+          () => alice.store.doc('games/pubg').update({ invitedUsers: arrayUnion(ALICE.uid) }),
+        ],
+        [
+          'an order shaped as the own user record',
+          () => alice.store.doc(`orders/${ALICE.uid}`).set(emailLayout(ALICE.uid, ALICE.email)),
+        ],
+        ['reading below the own user record', () => aliceDoc().collection('x').doc('y').get()],
+        ['listing below the own user record', () => aliceDoc().collection('x').get()],
+        ['reading beside the items of a game', () => alice.store.doc('games/pubg/other/x').get()],
+        [
+          'listing beside the items of a game',
+          () => alice.store.collection('games/pubg/other').get(),
         ],
         ['writing any other collection', () => alice.store.doc('misc/x').set({ a: 1 })],
         ['an empty user record', () => alice.store.doc(`users/${ALICE.uid}`).set({})],

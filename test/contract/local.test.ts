@@ -16,19 +16,23 @@ import { storeContract } from './store.contract';
 
 process.env.ADMIN_PASSWORD ??= 'contract-admin-password';
 
-const running: { server: RunningServer; dir: string }[] = [];
+const servers: RunningServer[] = [];
+const dirs: string[] = [];
 
+// Every server is closed and every folder removed even when one of them fails; the first failure
+// is reported after.
 afterAll(async () => {
-  for (const { server, dir } of running) {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const closed = await Promise.allSettled(servers.splice(0).map((s) => s.close()));
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  const failed = closed.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
 });
 
 async function freshServer(rules: ServerOptions['rules']): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'contract-'));
   const server = await startServer({ dataDir: dir, port: 0, rules });
-  running.push({ server, dir });
+  dirs.push(dir);
+  servers.push(server);
   return server;
 }
 

@@ -139,6 +139,38 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
         run: () => a.store.doc('secrets/x').get(),
         want: 'permission-denied',
       },
+      ...(['orders', 'payments'] as const).flatMap((col) => [
+        {
+          name: `customer lists "${col}"`,
+          run: () => a.store.collection(col).get(),
+          want: 'permission-denied',
+        },
+        {
+          name: `customer lists another customer's "${col}"`,
+          run: () => a.store.collection(col).where('userId', '==', b.uid).get(),
+          want: 'permission-denied',
+        },
+      ]),
+      {
+        name: 'customer reads below own record',
+        run: () => a.store.doc(`users/${a.uid}/x/y`).get(),
+        want: 'permission-denied',
+      },
+      {
+        name: 'customer lists below own record',
+        run: () => a.store.collection(`users/${a.uid}/x`).get(),
+        want: 'permission-denied',
+      },
+      {
+        name: 'customer reads beside the items of a game',
+        run: () => a.store.doc('games/rules-game/other/x').get(),
+        want: 'permission-denied',
+      },
+      {
+        name: 'customer lists beside the items of a game',
+        run: () => a.store.collection('games/rules-game/other').get(),
+        want: 'permission-denied',
+      },
     ];
     it.each(cases)('$name → $want', async ({ run, want }) => {
       expect(await outcome(run())).toBe(want);
@@ -158,7 +190,8 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
   describe('creating user records', () => {
     const cases: {
       name: string;
-      data: (c: Customer) => WriteData;
+      /** The record for `uid`, written by `c`. */
+      data: (c: Customer, uid: string) => WriteData;
       other?: boolean;
       want: string;
     }[] = [
@@ -200,8 +233,14 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
         want: 'permission-denied',
       },
       {
+        name: 'a numeric inviter code',
+        data: (c) => emailLayout(c, { invitedBy: 5 }),
+        want: 'permission-denied',
+      },
+      {
+        // That uid's own referral code and the writer's own e-mail: only the uid is wrong.
         name: "someone else's record",
-        data: (c) => emailLayout(c),
+        data: (c, uid) => emailLayout({ uid, email: c.email }),
         other: true,
         want: 'permission-denied',
       },
@@ -209,7 +248,7 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
     it.each(cases)('$name → $want', async ({ data, other, want }) => {
       const c = await fresh();
       const target = other ? (await fresh()).uid : c.uid;
-      expect(await outcome(c.store.doc(`users/${target}`).set(data(c)))).toBe(want);
+      expect(await outcome(c.store.doc(`users/${target}`).set(data(c, target)))).toBe(want);
     });
   });
 
@@ -220,6 +259,7 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
       expect(await outcome(own.update({ balance: increment(50000) }))).toBe('permission-denied');
       expect(await outcome(own.update({ balance: 1_000_000 }))).toBe('permission-denied');
       expect(await outcome(own.update({ role: 'admin' }))).toBe('permission-denied');
+      expect(await outcome(own.update({ fcmToken: 42 }))).toBe('permission-denied');
       expect(await outcome(own.set({ ...emailLayout(a), balance: 99 }))).toBe('permission-denied');
       const viaTx = a.store.runTransaction(async (tx) => {
         const bal = (await tx.get(own)).get('balance') as number;
@@ -245,16 +285,41 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
       expect(await outcome(ref.set(emailLayout(inviter)))).toBe('permission-denied');
       expect((await env.read(`users/${inviter.uid}`))?.invitedUsers).toEqual([b.uid]);
     });
+
+    it.each([
+      { name: 'their uid', list: (c: Customer) => [c.uid], want: 'allowed' },
+      { name: 'their uid twice', list: (c: Customer) => [c.uid, c.uid], want: 'permission-denied' },
+    ])('another customer writes "invitedUsers" as $name → $want', async ({ list, want }) => {
+      const inviter = await fresh();
+      await inviter.store.doc(`users/${inviter.uid}`).set(emailLayout(inviter));
+      const write = b.store.doc(`users/${inviter.uid}`).update({ invitedUsers: list(b) });
+      expect(await outcome(write)).toBe(want);
+    });
   });
 
   describe('catalogue and other collections', () => {
-    it.each<{ name: string; path: string; data: WriteData }>([
-      { name: 'edit a game', path: 'games/rules-game', data: { name: 'Mine' } },
-      { name: 'add an item', path: 'games/rules-game/items/free', data: { amount: '1', price: 0 } },
-      { name: 'change the card', path: 'cards/humo', data: { humo: '1111222233334444' } },
-      { name: 'write an unknown collection', path: 'misc/x', data: { a: 1 } },
-    ])('a customer may not $name', async ({ path, data }) => {
-      expect(await outcome(a.store.doc(path).set(data))).toBe('permission-denied');
+    it.each<{ name: string; write: () => Promise<unknown> }>([
+      { name: 'edit a game', write: () => a.store.doc('games/rules-game').set({ name: 'Mine' }) },
+      {
+        name: 'add an item',
+        write: () => a.store.doc('games/rules-game/items/free').set({ amount: '1', price: 0 }),
+      },
+      {
+        name: 'change the card',
+        write: () => a.store.doc('cards/humo').set({ humo: '1111222233334444' }),
+      },
+      { name: 'write an unknown collection', write: () => a.store.doc('misc/x').set({ a: 1 }) },
+      // The writes that another customer's user record accepts, aimed elsewhere.
+      {
+        name: 'join "invitedUsers" of a game',
+        write: () => a.store.doc('games/rules-game').update({ invitedUsers: arrayUnion(a.uid) }),
+      },
+      {
+        name: 'create an order shaped as the own user record',
+        write: () => a.store.doc(`orders/${a.uid}`).set(emailLayout(a)),
+      },
+    ])('a customer may not $name', async ({ write }) => {
+      expect(await outcome(write())).toBe('permission-denied');
     });
 
     it('anonymous writes are refused', async () => {

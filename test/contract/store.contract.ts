@@ -218,6 +218,19 @@ export function storeContract(makeEnv: () => Promise<ContractEnv>): void {
       expect(limited.docs[0]!.get('code')).toBe('ABC');
       expect((await col.where('n', '==', '1').get()).empty).toBe(true);
     });
+
+    it.each([
+      [2, 2],
+      [3, 3],
+      [9, 4],
+    ])('limit(%i) of four records yields %i', async (n, size) => {
+      const col = store.collection(uniqueName('q'));
+      await Promise.all(['a', 'b', 'c', 'd'].map((id) => col.doc(id).set({ code: 'ABC' })));
+      const ids = (await col.limit(n).get()).docs.map((d) => d.id);
+      expect(ids).toHaveLength(size);
+      expect(new Set(ids).size).toBe(size);
+      expect((await col.where('code', '==', 'ABC').limit(n).get()).size).toBe(size);
+    });
   });
 
   describe('transactions', () => {
@@ -265,6 +278,29 @@ export function storeContract(makeEnv: () => Promise<ContractEnv>): void {
       });
       expect(runs).toBe(2);
       expect((await ref.get()).get('by')).toBe('second-look');
+    });
+
+    it('creates a record it read as missing, at the first attempt', async () => {
+      const ref = store.doc(`${uniqueName('tx')}/new`);
+      let runs = 0;
+      await store.runTransaction(async (tx) => {
+        runs++;
+        const s = await tx.get(ref);
+        tx.set(ref, { existed: s.exists });
+      });
+      expect(runs).toBe(1);
+      expect((await ref.get()).data()).toEqual({ existed: false });
+    });
+
+    it('writes to one record in one commit apply in order, each on the one before', async () => {
+      const ref = store.doc(`${uniqueName('tx')}/twice`);
+      await store.runTransaction(async (tx) => {
+        tx.set(ref, { a: 1, n: 1 });
+        tx.update(ref, { b: 2, n: increment(1) });
+        tx.update(ref, { n: increment(10), list: arrayUnion('x') });
+        tx.update(ref, { list: arrayUnion('x', 'y') });
+      });
+      expect((await ref.get()).data()).toEqual({ a: 1, b: 2, n: 12, list: ['x', 'y'] });
     });
 
     it('fails with "aborted" after 5 attempts and writes nothing', async () => {
