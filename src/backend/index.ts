@@ -20,11 +20,8 @@ let backend: Promise<Backend> | null = null;
 /** Initialises the backend once; later calls yield the same one. */
 export function initBackend(): Promise<Backend> {
   // Tested on the build-time value too, so that a build without Firebase leaves its SDK out.
-  backend ??=
-    import.meta.env.VITE_FIREBASE_PROJECT_ID && config.firebase
-      ? import('./firebase').then((m) => m.createFirebaseBackend(config.firebase!))
-      : import('./local').then((m) =>
-          m.createLocalBackend({ baseUrl: config.localBackendUrl || window.location.origin }),
-        );
+  backend ??= import.meta.env.VITE_FIREBASE_PROJECT_ID && config.firebase
+    ? import('./firebase').then((m) => m.createFirebaseBackend(config.firebase!))
+    : import('./local').then((m) => m.createLocalBackend({ baseUrl: config.localBackendUrl || window.location.origin }));
   return backend;
 }
