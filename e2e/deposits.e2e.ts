@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerCustomer } from './device';
 import { startHarness, translations, type Harness } from './harness';
 import { openPayment1, openPaymentHistory } from './navigate';
 
@@ -23,21 +24,10 @@ afterAll(async () => {
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
-let n = 0;
 /** A newly registered customer on a phone, at the main screen. */
 async function customer(): Promise<{ page: Page; uid: string }> {
   const page = await h.newPage({ preferences: { selected_language: 'uz' } });
-  const email = `payer${n++}.${Date.now()}@example.uz`;
-  await page.goto('/');
-  await byTestId(page, 'entry-sign-up').click();
-  await byTestId(page, 'register-email').locator('input').fill(email);
-  await byTestId(page, 'register-password').locator('input').fill('Secret123');
-  await byTestId(page, 'register-repeat-password').locator('input').fill('Secret123');
-  await byTestId(page, 'register-submit').click();
-  // Registration replaces every screen by the main tabs.
-  await byTestId(page, 'register-screen').waitFor({ state: 'detached' });
-  const account = (await h.admin.listAccounts()).find((a) => a.email === email);
-  return { page, uid: account!.uid };
+  return { page, ...(await registerCustomer(h, page)) };
 }
 
 async function openPayment2(page: Page): Promise<void> {
