@@ -2,7 +2,7 @@
 // the history recolouring in place, with the administration's reason where one was given.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverTimestamp } from '../src/backend/store';
+import { paymentData } from '../test/push_fixture';
 import { pushTokenStored, recordNotifications, registerCustomer, waitShown } from './device';
 import { startHarness, translations, type Harness } from './harness';
 import { openPaymentHistory } from './navigate';
@@ -34,15 +34,7 @@ describe('status news', () => {
   it('a deposit rejected with a reason: a Russian notification, the row recoloured with the reason', async () => {
     const { page, uid } = await customer('ru');
     const ru = texts.ru;
-    await h.admin.setDoc('payments/news-deposit', {
-      userId: uid,
-      comment: '',
-      amount: '50000',
-      email: 'buyer@example.uz',
-      receiptUrl: `${h.url}/receipt.png`,
-      status: 'pending',
-      timestamp: serverTimestamp(),
-    });
+    await h.admin.setDoc('payments/news-deposit', paymentData('50000', uid));
     await openPaymentHistory(page);
     const row = byTestId(page, 'payment-item-news-deposit');
     await row.waitFor();
