@@ -7,6 +7,7 @@ const benches = [
   'bench/startup.bench.ts',
   'bench/push.bench.ts',
   'bench/upload.bench.ts',
+  'bench/abuse.bench.ts',
 ];
 if (!existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'inherit' });
 for (const b of benches) {

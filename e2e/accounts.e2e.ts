@@ -303,6 +303,30 @@ describe('Google sign-in through the account chooser', () => {
     expect(typeof again.fcmToken).toBe('string');
   });
 
+  it.each([
+    { who: 'a password account', email: 'parol@example.uz' },
+    {
+      who: "the administrator's account",
+      email: process.env.VITE_ADMIN_EMAIL || 'admin@tovira.uz',
+    },
+  ])('refuses the address of $who with the sign-in failure', async ({ email }) => {
+    if (!email.startsWith('admin')) {
+      const res = await fetch(`${h.url}/api/auth/signUp`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password: 'Secret123' }),
+      });
+      expect(res.status).toBe(200);
+    }
+    const before = (await h.admin.listAccounts()).find((a) => a.email === email);
+    const page = await openApp();
+    await openLogin(page);
+    await chooseGoogle(page, email);
+    await expectMessage(page, text('sign_in_with_google_error'));
+    await byTestId(page, 'login-screen').waitFor();
+    expect((await h.admin.listAccounts()).find((a) => a.email === email)).toEqual(before);
+  });
+
   it('shows an error when the choice is cancelled', async () => {
     const page = await openApp();
     await openLogin(page);

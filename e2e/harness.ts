@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { AdminClient } from '../server/admin-client';
-import { startServer, type RunningServer } from '../server/server';
+import { startServer, type RunningServer, type ServerOptions } from '../server/server';
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -70,14 +70,16 @@ export interface Harness {
 }
 
 /** Starts a backend on a fresh data folder and a browser; call once per test file. */
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(
+  backend: Pick<ServerOptions, 'googleSimulation'> = {},
+): Promise<Harness> {
   if (!existsSync('dist/index.html')) {
     throw new Error(
       'dist/ is missing: build the app first (`npx vite build`, or `npm run test:e2e`).',
     );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'app-e2e-'));
-  const server = await startServer({ dataDir, port: 0, staticDir: 'dist' });
+  const server = await startServer({ dataDir, port: 0, staticDir: 'dist', ...backend });
   const admin = new AdminClient(server.url, server.adminKey);
   let browser: Browser;
   try {

@@ -2,7 +2,7 @@
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer } from '../server/server';
+import { GOOGLE_SIMULATION_NOTICE, startServer } from '../server/server';
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -28,6 +28,7 @@ const server = await startServer({
   staticDir: 'dist',
 });
 console.log(`Tovira is running at ${server.url}`);
+if (server.googleSimulation) console.log(GOOGLE_SIMULATION_NOTICE);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -2,8 +2,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthError } from '../src/backend/identity';
 import { StoreError } from '../src/backend/store';
+import { DepthGuard } from './limits';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
+export const MAX_BODY_DEPTH = 64;
 
 export class HttpError extends Error {
   constructor(
@@ -15,7 +17,11 @@ export class HttpError extends Error {
   }
 }
 
-export function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+export function readJson(
+  req: IncomingMessage,
+  limit = MAX_BODY_BYTES,
+  maxDepth = MAX_BODY_DEPTH,
+): Promise<unknown> {
   const type = req.headers['content-type'] ?? '';
   if (!/^application\/json\b/i.test(type)) {
     return Promise.reject(
@@ -36,16 +42,28 @@ export function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
+    const depth = new DepthGuard(maxDepth);
+    const fail = (e: HttpError) => {
+      failed = true;
+      reject(e);
+      req.resume();
+    };
     req.on('data', (c: Buffer) => {
       if (failed) return;
       size += c.length;
       if (size > limit) {
-        failed = true;
-        reject(
+        return fail(
           new HttpError(413, 'invalid-argument', `The request body is larger than ${limit} bytes.`),
         );
-        req.resume();
-        return;
+      }
+      if (!depth.feed(c)) {
+        return fail(
+          new HttpError(
+            400,
+            'invalid-argument',
+            `The request body is nested deeper than ${maxDepth}.`,
+          ),
+        );
       }
       chunks.push(c);
     });
@@ -57,7 +75,9 @@ export function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
         reject(new HttpError(400, 'invalid-argument', 'The request body is not valid JSON.'));
       }
     });
-    req.on('error', reject);
+    req.on('error', () =>
+      reject(new HttpError(400, 'invalid-argument', 'The request body was cut off.')),
+    );
   });
 }
 

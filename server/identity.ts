@@ -5,13 +5,13 @@ import type Database from 'better-sqlite3';
 import { SignJWT, jwtVerify } from 'jose';
 import { AuthError, authError } from '../src/backend/identity';
 import { randomId } from '../src/backend/local/wire';
+import { RateLimiter } from './limits';
 import type { Caller } from './rules';
+import { ACCESS_TOKEN_SECONDS, SESSION_ISSUER, SessionTokens, type Session } from './sessions';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
-const SESSION_TTL = '30d';
 const GOOGLE_ISSUER = 'https://accounts.google.local';
 const GOOGLE_AUDIENCE = 'local-google-sign-in';
-const SESSION_ISSUER = 'local-backend';
 
 function scrypt(
   password: string,
@@ -65,11 +65,27 @@ export interface Account {
   providers: string[];
 }
 
-export interface Session {
-  uid: string;
-  email: string | null;
-  idToken: string;
+export type { Session };
+
+export interface IdentityOptions {
+  /** Whether the simulated Google provider answers at all. */
+  googleSimulation: boolean;
+  /** Addresses Google sign-in may never reach (the administrator's). */
+  protectedEmails: readonly string[];
+  /** Failed password sign-ins allowed per address within `passwordFailureWindowMs`. */
+  passwordFailures: number;
+  passwordFailureWindowMs: number;
+  /** Lifetime of an access token. */
+  accessTokenSeconds: number;
 }
+
+const DEFAULT_IDENTITY_OPTIONS: IdentityOptions = {
+  googleSimulation: true,
+  protectedEmails: [],
+  passwordFailures: 10,
+  passwordFailureWindowMs: 10 * 60_000,
+  accessTokenSeconds: ACCESS_TOKEN_SECONDS,
+};
 
 interface AccountRow {
   uid: string;
@@ -88,13 +104,29 @@ function toAccount(row: AccountRow): Account {
 export class IdentityService {
   private readonly sessionKey: Uint8Array;
   private readonly googleKey: Uint8Array;
+  private readonly tokens: SessionTokens;
+  private readonly options: IdentityOptions;
+  private readonly failures: RateLimiter;
+  /** Compared against when the address has no password, so both cases take the same time. */
+  private decoyHash: Promise<string> | null = null;
 
   constructor(
     private readonly db: Database.Database,
     secrets: { session: string; google: string },
+    options: Partial<IdentityOptions> = {},
   ) {
     this.sessionKey = new TextEncoder().encode(secrets.session);
     this.googleKey = new TextEncoder().encode(secrets.google);
+    this.options = { ...DEFAULT_IDENTITY_OPTIONS, ...options };
+    this.tokens = new SessionTokens(db, this.sessionKey, this.options.accessTokenSeconds);
+    this.failures = new RateLimiter(
+      (this.options.passwordFailures * 1000) / this.options.passwordFailureWindowMs,
+      this.options.passwordFailures,
+    );
+  }
+
+  get googleSimulation(): boolean {
+    return this.options.googleSimulation;
   }
 
   private byEmail(email: string): AccountRow | undefined {
@@ -113,15 +145,27 @@ export class IdentityService {
       .get(uid);
   }
 
-  private async session(row: { uid: string; email: string | null }): Promise<Session> {
-    const idToken = await new SignJWT({ email: row.email })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(row.uid)
-      .setIssuer(SESSION_ISSUER)
-      .setIssuedAt()
-      .setExpirationTime(SESSION_TTL)
-      .sign(this.sessionKey);
-    return { uid: row.uid, email: row.email, idToken };
+  private session(row: { uid: string; email: string | null }): Promise<Session> {
+    return this.tokens.issue(row);
+  }
+
+  /** A new access token for a refresh token that is still valid. */
+  async refreshSession(refreshToken: unknown): Promise<Session> {
+    const uid = this.tokens.ownerOf(refreshToken);
+    const row = uid ? this.byUid(uid) : undefined;
+    if (!row) throw authError('auth/invalid-credential');
+    return {
+      uid: row.uid,
+      email: row.email,
+      idToken: await this.tokens.accessToken(row),
+      refreshToken: refreshToken as string,
+      expiresIn: this.tokens.accessSeconds,
+    };
+  }
+
+  /** Sign-out: the refresh token can mint no further access tokens. */
+  revokeSession(refreshToken: unknown): void {
+    this.tokens.revoke(refreshToken);
   }
 
   listAccounts(): Account[] {
@@ -162,18 +206,26 @@ export class IdentityService {
   async signInWithPassword(email: unknown, password: unknown): Promise<Session> {
     if (!isValidEmail(email)) throw authError('auth/invalid-email');
     if (typeof password !== 'string' || password === '') throw authError('auth/missing-password');
+    // Throttled per address, and one answer in one time for a wrong password and an unknown
+    // address, so sign-in tells nobody which addresses have accounts.
+    const key = email.toLowerCase();
+    if (this.failures.exhausted(key)) throw authError('auth/too-many-requests');
     const row = this.byEmail(email);
-    if (!row) throw authError('auth/user-not-found');
-    if (!row.password_hash || !(await verifyPassword(password, row.password_hash))) {
-      throw authError('auth/wrong-password');
+    this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+    const stored = row?.password_hash ?? (await this.decoyHash);
+    const matches = await verifyPassword(password, stored);
+    if (!row?.password_hash || !matches) {
+      this.failures.take(key);
+      throw authError('auth/invalid-credential');
     }
+    this.failures.forget(key);
     return this.session(row);
   }
 
+  /** Always empty, as with address-enumeration protection: sign-up reports an address in use. */
   signInMethods(email: unknown): string[] {
     if (!isValidEmail(email)) throw authError('auth/invalid-email');
-    const row = this.byEmail(email);
-    return row ? toAccount(row).providers : [];
+    return [];
   }
 
   /** The caller behind a session token, or null when the token is missing, bad or stale. */
@@ -211,7 +263,12 @@ export class IdentityService {
 
   // --- The simulated Google provider -------------------------------------------------------
 
+  private requireGoogleSimulation(): void {
+    if (!this.options.googleSimulation) throw authError('auth/operation-not-allowed');
+  }
+
   googleAccounts(): string[] {
+    this.requireGoogleSimulation();
     return this.db
       .prepare<[], { email: string }>('SELECT email FROM google_accounts ORDER BY rowid')
       .all()
@@ -220,6 +277,7 @@ export class IdentityService {
 
   /** Issues the tokens Google would hand the app for the chosen account; a new address is added. */
   async googleAuthorize(email: unknown): Promise<{ idToken: string; accessToken: string }> {
+    this.requireGoogleSimulation();
     if (!isValidEmail(email)) throw authError('auth/invalid-email');
     let row = this.db
       .prepare<[string], { email: string; sub: string }>(
@@ -270,6 +328,7 @@ export class IdentityService {
 
   /** Signs in with Google tokens; the first sign-in creates the account or adds Google to it. */
   async signInWithGoogle(idToken: unknown, accessToken: unknown): Promise<Session> {
+    this.requireGoogleSimulation();
     const id = await this.verifyGoogle(idToken, 'id');
     const access = await this.verifyGoogle(accessToken, 'access');
     if (id.sub !== access.sub) throw authError('auth/invalid-credential');
@@ -278,8 +337,20 @@ export class IdentityService {
         'SELECT uid, email, password_hash, google_sub FROM accounts WHERE google_sub = ?',
       )
       .get(id.sub);
-    if (linked) return this.session(linked);
+    // The simulated provider proves nothing about an address, so it never opens an account that
+    // a password guards, nor the administrator's.
+    const refuse = (row: AccountRow) =>
+      row.password_hash !== null ||
+      this.options.protectedEmails.some((e) => e.toLowerCase() === row.email?.toLowerCase());
+    if (linked) {
+      if (refuse(linked)) throw authError('auth/account-exists-with-different-credential');
+      return this.session(linked);
+    }
     const sameEmail = this.byEmail(id.email);
+    if (sameEmail && refuse(sameEmail))
+      throw authError('auth/account-exists-with-different-credential');
+    if (this.options.protectedEmails.some((e) => e.toLowerCase() === id.email.toLowerCase()))
+      throw authError('auth/account-exists-with-different-credential');
     if (sameEmail) {
       this.db
         .prepare('UPDATE accounts SET google_sub = ? WHERE uid = ?')

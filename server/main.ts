@@ -1,5 +1,5 @@
 // `npm run server`: the local backend on PORT (default 8080) with DATA_DIR (default .local-data).
-import { startServer } from './server';
+import { GOOGLE_SIMULATION_NOTICE, startServer } from './server';
 import { DataDirBusyError } from './datadir';
 
 try {
@@ -9,6 +9,7 @@ try {
     staticDir: process.env.STATIC_DIR || 'dist',
   });
   console.log(`Local backend listening at ${server.url} (data folder ${server.dataDir})`);
+  if (server.googleSimulation) console.log(GOOGLE_SIMULATION_NOTICE);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       void server.close().then(() => process.exit(0));

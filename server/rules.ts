@@ -44,6 +44,16 @@ function changedKeys(before: DocumentData, after: DocumentData): string[] {
 
 export const referralCodeOf = (uid: string) => uid.slice(0, 6);
 
+/** Bounds on what a customer may store, so no record can be made large enough to slow others. */
+export const FIELD_BOUNDS = { fcmToken: 4096, invitedBy: 128, invitedUsers: 10_000 } as const;
+
+function withinBounds(d: DocumentData): boolean {
+  return Object.entries(FIELD_BOUNDS).every(([k, max]) => {
+    const v = d[k];
+    return v === undefined || ((typeof v === 'string' || Array.isArray(v)) && v.length <= max);
+  });
+}
+
 function isUserCreateAllowed(
   caller: Caller,
   uid: string,
@@ -107,6 +117,7 @@ function checkUserWrite(
 ): void {
   const { before, after } = change;
   if (after === null) deny('records of "users" are never deleted');
+  if (!withinBounds(after)) deny('a field of the user record is longer than allowed');
   if (before === null) {
     if (!isUserCreateAllowed(caller, uid, after, ctx.commitTime)) {
       deny(`this is not a valid new user record for ${caller.uid}`);
@@ -200,6 +211,11 @@ export class Rules {
     readonly mode: RulesMode,
     private readonly receipts: ReceiptTokens = { tokenOf: () => null },
   ) {}
+
+  /** A store request of nobody is refused before anything it sent is read. */
+  checkSignedIn(caller: Caller | null): void {
+    if (this.mode === 'enforced') requireCaller(caller);
+  }
 
   /** Reading one record, given its current state. */
   checkRead(caller: Caller | null, path: string, data: DocumentData | null): void {

@@ -1,11 +1,13 @@
 // The local backend: one process serving the built app and the API on one loopback origin.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { STATUS_CODES, createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
+import { AUTH_ERROR_MESSAGES } from '../src/backend/identity';
 import { StoreError } from '../src/backend/store';
 import { decodeValue, decodeWriteData, type WirePrecondition } from '../src/backend/local/wire';
 import { AdminApi } from './admin';
@@ -14,6 +16,7 @@ import { FileService } from './files';
 import {
   HttpError,
   bearer,
+  isLoopback,
   isObject,
   readJson,
   requireString,
@@ -21,6 +24,15 @@ import {
   sendJson,
 } from './http_util';
 import { IdentityService, type Session } from './identity';
+import {
+  HostPolicy,
+  RateLimiter,
+  allowedHostsFromEnv,
+  capConnections,
+  clientAddress,
+  defaultLimits,
+  type Limits,
+} from './limits';
 import { LiveHub, toWire } from './live';
 import { installMessaging } from './messaging';
 import { countReferrals } from './referral_counter';
@@ -37,6 +49,15 @@ export interface ServerOptions {
   host?: string;
   /** 'open' skips the access rules; for store-semantics tests only, never from env or CLI. */
   rules?: RulesMode;
+  /** Bounds against hostile clients; defaults suit one shop's machine. */
+  limits?: Partial<Limits>;
+  /**
+   * The simulated Google provider, which trusts any address it is given: on by default only on
+   * a loopback address, and LOCAL_GOOGLE_SIGN_IN=off turns it off there too.
+   */
+  googleSimulation?: boolean;
+  /** Host names the backend is reached under besides addresses and localhost (ALLOWED_HOSTS). */
+  allowedHosts?: string[];
 }
 
 export interface RunningServer {
@@ -48,8 +69,27 @@ export interface RunningServer {
   triggers: Triggers;
   /** As the store's own database connection is set, what an acknowledged commit survives. */
   durability(): Durability;
+  googleSimulation: boolean;
   close(): Promise<void>;
 }
+
+export const GOOGLE_SIMULATION_NOTICE =
+  'Google sign-in is simulated: anyone can pick any address, except one with a password or the ' +
+  "administrator's. Set LOCAL_GOOGLE_SIGN_IN=off to turn it off.";
+
+/** Routes anyone may call before signing in; bounded per client address. */
+const ANONYMOUS_ROUTES = new Set([
+  'auth/signUp',
+  'auth/signIn',
+  'auth/methods',
+  'auth/google',
+  'auth/refresh',
+  'auth/signOut',
+  'google/accounts',
+  'google/authorize',
+  'messaging/token',
+  'remote-config',
+]);
 
 const SEED_IMAGES = fileURLToPath(new URL('./seed/images/', import.meta.url));
 const MAX_WRITES = 500;
@@ -95,7 +135,9 @@ function serveFile(res: ServerResponse, file: string, cache: string): void {
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
   });
-  createReadStream(file).pipe(res);
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 function parseWrites(raw: unknown, allowDelete: boolean): Write[] {
@@ -143,16 +185,31 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const database = db;
   try {
     const adminKey = secretFile(dataDir, 'admin.key');
-    const identity = new IdentityService(database, {
-      session: secretFile(dataDir, 'session.secret'),
-      google: secretFile(dataDir, 'google.secret'),
-    });
+    const host = opts.host ?? '127.0.0.1';
+    const limits: Limits = { ...defaultLimits(), ...opts.limits };
+    const googleSimulation =
+      opts.googleSimulation ??
+      ((isLoopback(host) || host === 'localhost') && process.env.LOCAL_GOOGLE_SIGN_IN !== 'off');
+    const identity = new IdentityService(
+      database,
+      {
+        session: secretFile(dataDir, 'session.secret'),
+        google: secretFile(dataDir, 'google.secret'),
+      },
+      {
+        googleSimulation,
+        protectedEmails: [process.env.VITE_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL],
+        passwordFailures: limits.passwordFailures,
+        passwordFailureWindowMs: limits.passwordFailureWindowMs,
+        accessTokenSeconds: limits.accessTokenSeconds,
+      },
+    );
     const engine = new StoreEngine(database);
     const triggers = new Triggers(engine);
     const files = new FileService(database, dataDir, identity);
     const rules = new Rules(opts.rules ?? 'enforced', files);
     await seedIfEmpty(database, engine, identity, dataDir, process.env);
-    const hub = new LiveHub(engine, rules, identity);
+    const hub = new LiveHub(engine, rules, identity, limits);
     const admin = new AdminApi(database, engine, identity, adminKey);
     countReferrals(engine, triggers);
     const messaging = installMessaging({
@@ -164,11 +221,32 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       adminEmail: process.env.VITE_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL,
     });
     const staticRoot = resolve(opts.staticDir ?? 'dist');
+    const hosts = new HostPolicy([...(opts.allowedHosts ?? allowedHostsFromEnv()), host]);
+    const trustProxy = process.env.TRUST_PROXY === '1';
+    const anonymous = new RateLimiter(limits.anonymousPerMinute / 60, limits.anonymousBurst);
 
-    const sessionBody = (s: Session) => ({ uid: s.uid, email: s.email, idToken: s.idToken });
+    const sessionBody = (s: Session) => ({
+      uid: s.uid,
+      email: s.email,
+      idToken: s.idToken,
+      refreshToken: s.refreshToken,
+      expiresIn: s.expiresIn,
+    });
 
     async function api(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
       if (route.startsWith('admin/')) return admin.handle(req, res, route.slice('admin/'.length));
+      if (
+        ANONYMOUS_ROUTES.has(route) &&
+        !anonymous.take(`${route} ${clientAddress(req, trustProxy)}`)
+      ) {
+        throw route.startsWith('auth/') || route.startsWith('google/')
+          ? new HttpError(
+              429,
+              'auth/too-many-requests',
+              AUTH_ERROR_MESSAGES['auth/too-many-requests'] ?? 'Too many requests.',
+            )
+          : new HttpError(429, 'unavailable', 'Too many requests from this address; try later.');
+      }
       if (route.startsWith('files/')) return files.handle(req, res, route.slice('files/'.length));
       if (req.method === 'GET') {
         switch (route) {
@@ -192,7 +270,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       if (req.method !== 'POST')
         throw new HttpError(405, 'invalid-argument', 'Method not allowed.');
-      const body = await readJson(req);
+      const anonymousRoute = ANONYMOUS_ROUTES.has(route);
+      // The caller is known before a body is read; one nobody may send is never parsed.
+      const caller = anonymousRoute ? null : await identity.verifySession(bearer(req));
+      if (!anonymousRoute && !caller && rules.mode === 'enforced')
+        rules.checkRead(null, route, null);
+      const body = await readJson(
+        req,
+        anonymousRoute ? limits.maxAnonymousBodyBytes : undefined,
+        limits.maxBodyDepth,
+      );
       if (!isObject(body))
         throw new HttpError(400, 'invalid-argument', 'The body must be a JSON object.');
       switch (route) {
@@ -208,6 +295,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
             200,
             sessionBody(await identity.signInWithPassword(body.email, body.password)),
           );
+        case 'auth/refresh':
+          return sendJson(res, 200, sessionBody(await identity.refreshSession(body.refreshToken)));
+        case 'auth/signOut':
+          identity.revokeSession(body.refreshToken);
+          return sendJson(res, 200, {});
         case 'auth/methods':
           return sendJson(res, 200, { methods: identity.signInMethods(body.email) });
         case 'auth/google':
@@ -226,7 +318,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           return sendJson(res, 200, { token });
         }
       }
-      const caller = await identity.verifySession(bearer(req));
       switch (route) {
         case 'store/get': {
           const doc = engine.get(requireString(body, 'path'));
@@ -257,6 +348,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         case 'store/commit': {
           const writes = parseWrites(body.writes, false);
           const pre = parsePreconditions(body.preconditions);
+          // A version is only told to a caller who may read the record.
+          const written = new Set(writes.map((w) => w.path));
+          for (const p of pre) {
+            if (!written.has(p.path)) rules.checkRead(caller, p.path, engine.get(p.path).data);
+          }
           const check = (ctx: CommitContext) => rules.checkCommit(caller, ctx);
           const time = await engine.commitGrouped(writes, pre, check);
           return sendJson(res, 200, { commitTime: [time.seconds, time.nanoseconds] });
@@ -293,7 +389,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       sendError(res, new HttpError(404, 'not-found', `Not found: ${pathname}`));
     }
 
-    const server = createServer((req, res) => {
+    // Header and body deadlines are enforced at this interval.
+    const checkEvery = Math.max(100, Math.min(1000, limits.headersTimeoutMs / 4));
+    const server = createServer({ connectionsCheckingInterval: checkEvery }, (req, res) => {
+      const refused = hosts.refusal(req.headers);
+      if (refused) return sendError(res, new HttpError(403, 'permission-denied', refused));
       let pathname: string;
       try {
         pathname = new URL(req.url ?? '/', 'http://local').pathname;
@@ -318,14 +418,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
     server.on('upgrade', (req, socket, head) => {
-      if (new URL(req.url ?? '/', 'http://local').pathname !== '/api/ws') {
+      socket.on('error', () => socket.destroy());
+      try {
+        const refused = hosts.refusal(req.headers);
+        if (refused) return refuseUpgrade(socket, 403, refused);
+        if (upgradePath(req.url) !== '/api/ws') return refuseUpgrade(socket, 404, 'Not found.');
+        wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
+      } catch (e) {
+        console.error('Local backend: live connection failed:', e);
         socket.destroy();
-        return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
     });
+    server.on('clientError', (_err, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+    capConnections(server, limits);
 
-    const host = opts.host ?? '127.0.0.1';
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
       server.listen(opts.port ?? 8080, host, () => {
@@ -333,6 +442,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ok();
       });
     });
+    // Failures of the listening socket itself (out of files while accepting) must not end it.
+    server.on('error', (e) => console.error('Local backend: server error:', e));
     const port = (server.address() as AddressInfo).port;
     const urlHost = host.includes(':') ? `[${host}]` : host;
     messaging.setOrigin(`http://${urlHost}:${port}`);
@@ -345,6 +456,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       adminKey,
       triggers,
       durability: () => durabilityOf(database),
+      googleSimulation,
       close() {
         closing ??= (async () => {
           hub.closeAll();
@@ -364,6 +476,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     release();
     throw e;
   }
+}
+
+function upgradePath(url: string | undefined): string | null {
+  try {
+    return new URL(url ?? '/', 'http://local').pathname;
+  } catch {
+    return null;
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify({ error: { code: 'permission-denied', message } });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 export { StoreError };

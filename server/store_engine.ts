@@ -76,9 +76,6 @@ function applyWrite(
   now: Timestamp,
 ): DocumentData | null {
   if (write.op === 'delete') return null;
-  if (write.op === 'update' && before === null) {
-    throw new StoreError('not-found', `No record to update: ${write.path}`);
-  }
   const out: DocumentData = write.op === 'update' && before ? { ...before } : {};
   for (const [field, v] of Object.entries(write.data)) {
     if (!isWriteSentinel(v)) {
@@ -106,7 +103,10 @@ function applyWrite(
   return out;
 }
 
-export type ChangeListener = (paths: ReadonlySet<string>) => void;
+export type ChangeListener = (
+  paths: ReadonlySet<string>,
+  changes: ReadonlyMap<string, { before: DocumentData | null; after: DocumentData | null }>,
+) => void;
 
 /** One record as a finished commit left it; null on either side means absent. */
 export interface CommittedChange {
@@ -127,7 +127,12 @@ interface QueuedCommit {
   reject(error: unknown): void;
 }
 
-type Applied = { time: Timestamp; changed: Set<string>; committed: CommittedChange[] };
+type Applied = {
+  time: Timestamp;
+  changed: Set<string>;
+  committed: CommittedChange[];
+  detail: Map<string, { before: DocumentData | null; after: DocumentData | null }>;
+};
 
 export class StoreEngine {
   private readonly clock = new Clock();
@@ -268,8 +273,8 @@ export class StoreEngine {
     });
   }
 
-  private announce({ changed, committed }: Applied): void {
-    if (changed.size > 0) for (const l of this.listeners) l(changed);
+  private announce({ changed, committed, detail }: Applied): void {
+    if (changed.size > 0) for (const l of this.listeners) l(changed, detail);
     if (committed.length > 0) for (const l of this.commitListeners) l(committed);
   }
 
@@ -277,7 +282,27 @@ export class StoreEngine {
   private apply(writes: Write[], preconditions: Precondition[], check?: CommitCheck): Applied {
     const changed = new Set<string>();
     const committed: CommittedChange[] = [];
+    const detail = new Map<string, { before: DocumentData | null; after: DocumentData | null }>();
     const commitTime = this.clock.now();
+    const before = new Map<string, DocumentData | null>();
+    const after = new Map<string, DocumentData | null>();
+    const changes: PendingChange[] = [];
+    let missing: string | null = null;
+    for (const w of writes) {
+      if (!before.has(w.path)) before.set(w.path, this.get(w.path).data);
+      const prev = after.has(w.path) ? (after.get(w.path) ?? null) : (before.get(w.path) ?? null);
+      if (w.op === 'update' && prev === null) missing ??= w.path;
+      const next = applyWrite(prev, w, commitTime);
+      changes.push({ write: w, before: prev, after: next });
+      after.set(w.path, next);
+    }
+    const getAfter = (path: string) =>
+      after.has(path) ? (after.get(path) ?? null) : this.get(path).data;
+    const getBefore = (path: string) =>
+      before.has(path) ? (before.get(path) ?? null) : this.get(path).data;
+    // The rules come first: a caller who may not write a path learns nothing of its state.
+    check?.({ changes, commitTime, getAfter, getBefore });
+    if (missing !== null) throw new StoreError('not-found', `No record to update: ${missing}`);
     for (const p of preconditions) {
       const cur = this.getStmt.get(p.path);
       if ((cur?.version ?? 0) !== p.version) {
@@ -287,21 +312,6 @@ export class StoreEngine {
         );
       }
     }
-    const before = new Map<string, DocumentData | null>();
-    const after = new Map<string, DocumentData | null>();
-    const changes: PendingChange[] = [];
-    for (const w of writes) {
-      if (!before.has(w.path)) before.set(w.path, this.get(w.path).data);
-      const prev = after.has(w.path) ? (after.get(w.path) ?? null) : (before.get(w.path) ?? null);
-      const next = applyWrite(prev, w, commitTime);
-      changes.push({ write: w, before: prev, after: next });
-      after.set(w.path, next);
-    }
-    const getAfter = (path: string) =>
-      after.has(path) ? (after.get(path) ?? null) : this.get(path).data;
-    const getBefore = (path: string) =>
-      before.has(path) ? (before.get(path) ?? null) : this.get(path).data;
-    check?.({ changes, commitTime, getAfter, getBefore });
     let seq = Number(this.seqGet.get()?.value ?? '0');
     for (const [path, data] of after) {
       const old = before.get(path) ?? null;
@@ -312,8 +322,9 @@ export class StoreEngine {
       }
       changed.add(path);
       committed.push({ path, before: old, after: data });
+      detail.set(path, { before: old, after: data });
     }
     this.seqSet.run(String(seq));
-    return { time: commitTime, changed, committed };
+    return { time: commitTime, changed, committed, detail };
   }
 }

@@ -262,7 +262,7 @@ describe('loginWithEmailAndPassword', () => {
     const { auth, backend } = device(main);
     await auth.loginWithEmailAndPassword('login@example.uz', 'password9');
     expect(auth.user).toBeNull();
-    expect(auth.errorMessage).toBe(AUTH_ERROR_MESSAGES['auth/wrong-password']);
+    expect(auth.errorMessage).toBe(AUTH_ERROR_MESSAGES['auth/invalid-credential']);
 
     await auth.loginWithEmailAndPassword('login@example.uz', 'PassWord9');
     expect(auth.errorMessage).toBeNull();
@@ -291,11 +291,11 @@ describe('loginWithEmailAndPassword', () => {
     }
   });
 
-  it('reports an unknown account with the identity message', async () => {
+  it('reports an unknown account with the same message as a wrong password', async () => {
     const { auth } = device(main);
     await auth.loginWithEmailAndPassword('nobody@example.uz', 'PassWord9');
     expect(auth.user).toBeNull();
-    expect(auth.errorMessage).toBe(AUTH_ERROR_MESSAGES['auth/user-not-found']);
+    expect(auth.errorMessage).toBe(AUTH_ERROR_MESSAGES['auth/invalid-credential']);
   });
 
   it('signs in but reports the token write of an account without a user record', async () => {
@@ -353,13 +353,14 @@ describe('signInWithGoogle', () => {
 });
 
 describe('isEmailAlreadyRegistered and signOut', () => {
+  // The lookup tells nobody which addresses have accounts; sign-up reports an address in use.
   it.each([
     ['known@example.uz', true],
     ['free@example.uz', false],
-  ])('%s is registered: %s', async (email, expected) => {
-    if (expected) await bareAccount(main, email);
+  ])('%s (an account exists: %s) reads as not registered', async (email, exists) => {
+    if (exists) await bareAccount(main, email);
     const { auth } = device(main);
-    expect(await auth.isEmailAlreadyRegistered(email)).toBe(expected);
+    expect(await auth.isEmailAlreadyRegistered(email)).toBe(false);
     expect(auth.errorMessage).toBeNull();
   });
 

@@ -45,6 +45,9 @@ export const AUTH_ERROR_MESSAGES: Record<string, string> = {
   'auth/network-request-failed': 'A network error has occurred. Check the connection and try again.',
   'auth/missing-password': 'A password is required.',
   'auth/popup-closed-by-user': 'The sign-in window was closed before finishing.',
+  'auth/account-exists-with-different-credential':
+    'An account already exists with the same email address but different sign-in credentials.',
+  'auth/operation-not-allowed': 'This sign-in method is not enabled.',
 };
 
 export function authError(code: string, fallback?: string): AuthError {

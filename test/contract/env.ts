@@ -28,6 +28,11 @@ export interface ContractEnv {
   read(path: string): Promise<DocumentData | null>;
   /** False where the backend has no simulated Google provider (the suites skip those cases). */
   googleChooser: boolean;
+  /**
+   * True where the backend hides which addresses have accounts: one sign-in error for a wrong
+   * password and an unknown address, and an empty methods lookup.
+   */
+  enumerationProtection?: boolean;
 }
 
 export function waitFor<T>(probe: () => T | undefined, timeoutMs = 5000): Promise<T> {

@@ -20,6 +20,7 @@ import {
 import { deleteApp } from 'firebase/app';
 import { randomUUID } from 'node:crypto';
 import type { ContractEnv } from './env';
+import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { languageRulesContract } from './language_rules.contract';
 import { referralRulesContract } from './referral_rules.contract';
@@ -110,6 +111,9 @@ if (firestoreHost === '' || authHost === '') {
   });
   describe('language rules on the Firebase emulators', () => {
     languageRulesContract(contractEnv('enforced'));
+  });
+  describe('field size bounds on the Firebase emulators', () => {
+    boundsRulesContract(contractEnv('enforced'));
   });
 }
 

@@ -30,9 +30,9 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
       expect(cred.user?.uid).toMatch(/^[A-Za-z0-9]{28}$/);
       expect(cred.user?.email).toBe(address);
       expect(identity.currentUser).toEqual(cred.user);
-      expect(await identity.fetchSignInMethodsForEmail(address.toLowerCase())).toEqual([
-        'password',
-      ]);
+      expect(await identity.fetchSignInMethodsForEmail(address.toLowerCase())).toEqual(
+        env.enumerationProtection ? [] : ['password'],
+      );
       expect(await identity.fetchSignInMethodsForEmail(email('nobody'))).toEqual([]);
     });
 
@@ -79,6 +79,7 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
         addr: 'taken',
         password: 'wrong-one',
         code: 'auth/wrong-password',
+        hidden: 'auth/invalid-credential',
       },
       {
         name: 'unknown account',
@@ -86,6 +87,7 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
         addr: 'fresh',
         password: 'secret1',
         code: 'auth/user-not-found',
+        hidden: 'auth/invalid-credential',
       },
       {
         name: 'malformed address at sign-in',
@@ -94,7 +96,8 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
         password: 'secret1',
         code: 'auth/invalid-email',
       },
-    ])('$name → $code', async ({ op, addr, password, code }) => {
+    ])('$name', async ({ op, addr, password, code: open, hidden }) => {
+      const code = (env.enumerationProtection && hidden) || open;
       const taken = email('taken');
       await (await env.newClient()).identity.createUserWithEmailAndPassword(taken, 'secret1');
       const address =
@@ -166,7 +169,9 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
       expect(tokens.accessToken).toBeTruthy();
       const { user } = await first.identity.signInWithGoogleCredential(tokens);
       expect(user?.email).toBe(address);
-      expect(await first.identity.fetchSignInMethodsForEmail(address)).toEqual(['google.com']);
+      expect(await first.identity.fetchSignInMethodsForEmail(address)).toEqual(
+        env.enumerationProtection ? [] : ['google.com'],
+      );
 
       const second = await env.newClient({
         chooseAccount: async (accounts) => {

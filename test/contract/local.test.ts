@@ -7,6 +7,7 @@ import { AdminClient } from '../../server/admin-client';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/server';
 import { createLocalBackend } from '../../src/backend/local';
 import { uniqueName, type ContractEnv } from './env';
+import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { languageRulesContract } from './language_rules.contract';
 import { referralRulesContract } from './referral_rules.contract';
@@ -48,6 +49,7 @@ function localEnv(rules: ServerOptions['rules']): () => Promise<ContractEnv> {
       seed: (path, data) => admin.setDoc(path, data),
       read: (path) => admin.getDoc(path),
       googleChooser: true,
+      enumerationProtection: true,
     };
   };
 }
@@ -81,3 +83,4 @@ describe('deposit rules', () =>
       read: (path) => admin.getDoc(path),
     };
   }));
+describe('field size bounds', () => boundsRulesContract(localEnv('enforced')));

@@ -1,4 +1,7 @@
-/** Sign-in against the local backend; the session survives a reload through the given storage. */
+/**
+ * Sign-in against the local backend; the session survives a reload through the given storage.
+ * The access token is short-lived and renewed with the refresh token before it runs out.
+ */
 import {
   AuthError,
   type GoogleAccount,
@@ -17,6 +20,18 @@ interface StoredSession {
   uid: string;
   email: string | null;
   idToken: string;
+  refreshToken?: string;
+  /** When the access token is renewed (ms since the epoch), a while before it runs out. */
+  renewAt?: number;
+}
+
+/** Renewed this long before it runs out, so a request never carries a stale token. */
+const RENEW_BEFORE_MS = 5 * 60_000;
+
+function renewalTime(expiresIn: unknown): number | undefined {
+  if (typeof expiresIn !== 'number') return undefined;
+  const lifetime = expiresIn * 1000;
+  return Date.now() + Math.max(lifetime - RENEW_BEFORE_MS, lifetime / 2);
 }
 
 function readSession(storage: KeyValueStorage): StoredSession | null {
@@ -25,7 +40,13 @@ function readSession(storage: KeyValueStorage): StoredSession | null {
     if (!raw) return null;
     const s = JSON.parse(raw) as Partial<StoredSession>;
     if (typeof s.uid !== 'string' || typeof s.idToken !== 'string') return null;
-    return { uid: s.uid, email: typeof s.email === 'string' ? s.email : null, idToken: s.idToken };
+    return {
+      uid: s.uid,
+      email: typeof s.email === 'string' ? s.email : null,
+      idToken: s.idToken,
+      refreshToken: typeof s.refreshToken === 'string' ? s.refreshToken : undefined,
+      renewAt: typeof s.renewAt === 'number' ? s.renewAt : undefined,
+    };
   } catch {
     return null;
   }
@@ -33,22 +54,78 @@ function readSession(storage: KeyValueStorage): StoredSession | null {
 
 export class LocalIdentity implements Identity {
   private user: User | null = null;
+  private session: StoredSession | null = null;
+  private renewing: Promise<void> | null = null;
+  private renewTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<(user: User | null) => void>();
 
   constructor(
     private readonly transport: Transport,
     private readonly storage: KeyValueStorage,
   ) {
+    transport.setRefresher(() => this.fresh());
     const s = readSession(storage);
     if (s) {
+      this.session = s;
       this.user = Object.freeze({ uid: s.uid, email: s.email });
       transport.setToken(s.idToken);
-      void this.revalidate(s.idToken);
+      this.scheduleRenewal();
+      void this.revalidate();
     }
   }
 
+  /** Resolves once the access token is good for a while (renewing it when it is not). */
+  fresh(): Promise<void> {
+    const s = this.session;
+    if (!s?.refreshToken || s.renewAt === undefined || Date.now() < s.renewAt)
+      return Promise.resolve();
+    this.renewing ??= this.renew(s).finally(() => {
+      this.renewing = null;
+    });
+    return this.renewing;
+  }
+
+  private async renew(s: StoredSession): Promise<void> {
+    try {
+      const next = await this.transport.call<StoredSession & { expiresIn: number }>(
+        'auth/refresh',
+        { refreshToken: s.refreshToken },
+        'auth',
+      );
+      if (this.session !== s) return;
+      this.setSession(this.stored(next));
+    } catch (e) {
+      // A revoked or unknown refresh token ends the session; a network failure does not.
+      if (e instanceof AuthError && e.code === 'auth/invalid-credential' && this.session === s)
+        this.setSession(null);
+    }
+  }
+
+  private scheduleRenewal(): void {
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    this.renewTimer = null;
+    const at = this.session?.renewAt;
+    if (at === undefined) return;
+    const timer = setTimeout(() => void this.fresh(), Math.max(0, at - Date.now() + 10));
+    // Node: a pending renewal must not keep a finished script alive.
+    (timer as { unref?: () => void }).unref?.();
+    this.renewTimer = timer;
+  }
+
+  private stored(s: StoredSession & { expiresIn?: number }): StoredSession {
+    return {
+      uid: s.uid,
+      email: s.email,
+      idToken: s.idToken,
+      refreshToken: s.refreshToken,
+      renewAt: renewalTime(s.expiresIn),
+    };
+  }
+
   /** A session the backend no longer knows (data folder reset, account gone) signs out. */
-  private async revalidate(token: string): Promise<void> {
+  private async revalidate(): Promise<void> {
+    await this.fresh();
+    const token = this.transport.getToken();
     try {
       await this.transport.call('auth/me', undefined, 'auth');
     } catch (e) {
@@ -80,6 +157,7 @@ export class LocalIdentity implements Identity {
 
   private setSession(s: StoredSession | null): User | null {
     const before = this.user?.uid ?? null;
+    this.session = s;
     if (s) {
       this.storage.setItem(SESSION_KEY, JSON.stringify(s));
       this.user = Object.freeze({ uid: s.uid, email: s.email });
@@ -88,13 +166,18 @@ export class LocalIdentity implements Identity {
       this.user = null;
     }
     this.transport.setToken(s?.idToken ?? null);
+    this.scheduleRenewal();
     if ((this.user?.uid ?? null) !== before) for (const l of [...this.listeners]) l(this.user);
     return this.user;
   }
 
   private async signIn(route: string, body: unknown): Promise<UserCredential> {
-    const s = await this.transport.call<StoredSession>(route, body, 'auth');
-    return { user: this.setSession({ uid: s.uid, email: s.email, idToken: s.idToken }) };
+    const s = await this.transport.call<StoredSession & { expiresIn?: number }>(
+      route,
+      body,
+      'auth',
+    );
+    return { user: this.setSession(this.stored(s)) };
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
@@ -118,8 +201,13 @@ export class LocalIdentity implements Identity {
     return methods;
   }
 
+  /** Signs out here and revokes the refresh token, so a copied session dies with it. */
   async signOut(): Promise<void> {
+    const refreshToken = this.session?.refreshToken;
     this.setSession(null);
+    if (refreshToken) {
+      await this.transport.call('auth/signOut', { refreshToken }, 'auth').catch(() => undefined);
+    }
   }
 }
 

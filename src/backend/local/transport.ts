@@ -27,6 +27,7 @@ export class Transport {
   /** The session token sent with every request; set by the identity adapter. */
   private token: string | null = null;
   private readonly tokenListeners = new Set<(t: string | null) => void>();
+  private refresher: (() => Promise<void>) | null = null;
   readonly live: LiveConnection;
 
   constructor(readonly baseUrl: string) {
@@ -48,12 +49,23 @@ export class Transport {
     this.tokenListeners.add(l);
   }
 
+  /** Called before a request that carries the token, to renew it first when it is running out. */
+  setRefresher(fn: () => Promise<void>): void {
+    this.refresher = fn;
+  }
+
+  /** Resolves once the token (if any) is fresh. */
+  fresh(): Promise<void> {
+    return this.refresher?.() ?? Promise.resolve();
+  }
+
   async call<T>(
     route: string,
     body: unknown,
     kind: ErrorKind,
     init: { signal?: AbortSignal; method?: 'GET' | 'POST' } = {},
   ): Promise<T> {
+    if (!route.startsWith('auth/')) await this.fresh();
     const method = init.method ?? (body === undefined ? 'GET' : 'POST');
     const headers: Record<string, string> = {};
     if (method === 'POST') headers['Content-Type'] = 'application/json';
@@ -182,9 +194,13 @@ export class LiveConnection {
         this.socket = s;
         s.onopen = () => {
           this.backoff = 200;
-          s.send(JSON.stringify({ t: 'auth', token: this.transport.getToken() }));
-          for (const [id, sub] of this.subs)
-            s.send(JSON.stringify({ ...sub.request, t: sub.type, id }));
+          // Streams are asked for only once the socket is signed in with a fresh token.
+          void this.transport.fresh().then(() => {
+            if (this.socket !== s || s.readyState !== OPEN) return;
+            s.send(JSON.stringify({ t: 'auth', token: this.transport.getToken() }));
+            for (const [id, sub] of this.subs)
+              s.send(JSON.stringify({ ...sub.request, t: sub.type, id }));
+          });
         };
         s.onmessage = (ev) => this.receive(ev.data);
         s.onerror = () => {};
