@@ -30,6 +30,16 @@ async function customer(language: 'uz' | 'ru'): Promise<{ page: Page; uid: strin
 
 const fill = (text: string | undefined, arg: string) => (text ?? '').replace('{}', arg);
 
+describe("the record's language", () => {
+  it('follows the language chosen on the profile sheet', async () => {
+    const { page, uid } = await customer('uz');
+    await byTestId(page, 'tab-profile').click();
+    await byTestId(page, 'profile-language').click();
+    await byTestId(page, 'sheet-language-ru').click();
+    await expect.poll(async () => (await h.admin.getDoc(`users/${uid}`))?.language).toBe('ru');
+  });
+});
+
 describe('status news', () => {
   it('a deposit rejected with a reason: a Russian notification, the row recoloured with the reason', async () => {
     const { page, uid } = await customer('ru');
