@@ -1,31 +1,43 @@
 /**
- * Start-up figures of the built app (expects dist/): gzip size of the JavaScript the first screen
- * loads, and the time from navigation start to the splash being painted with a 4x slower CPU.
+ * Start-up figures of the built app (expects dist/), served by the local backend as `npm start`
+ * serves it:
+ * - first paint and first contentful paint of the app and of a bare static page, CPU 4x slower
+ *   (median of 7 fresh visits each, and their ratio);
+ * - the JavaScript (gzip) fetched before the first screen is painted, file by file, and what the
+ *   app's own first screen has fetched by the time it replaces the page's splash;
+ * - the Lighthouse mobile performance score (simulated slow 4G, CPU 4x), median of 3.
  * Run: npx tsx bench/startup.bench.ts
  */
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { launchChromium, PHONE } from '../e2e/harness';
+import lighthouse from 'lighthouse';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_FLAGS, chromiumPath, launchChromium, PHONE } from '../e2e/harness';
 import { startServer } from '../server/server';
 
 const RUNS = 7;
+const LIGHTHOUSE_RUNS = 3;
 const CPU_SLOWDOWN = 4;
 
-/** Records in window.__splashPaint when the splash title is first on screen. */
-const SPLASH_PAINT_PROBE = `
+/** The same viewport and a heading, nothing else: what a static page costs to paint. */
+const BARE_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" ' +
+  'content="width=device-width, initial-scale=1"><title>bare</title></head>' +
+  '<body><h1>TOVIRA</h1></body></html>';
+
+/** Records when the app's own splash has replaced the page's (window.__appSplash). */
+const APP_SPLASH_PROBE = `
   new MutationObserver((_m, obs) => {
+    if (document.getElementById('boot-splash')) return;
     if (!document.querySelector('[data-testid="splash"] .splash-title')) return;
     obs.disconnect();
-    // The frame after the one that laid it out is when it is on screen.
-    requestAnimationFrame(() => requestAnimationFrame(() => (window.__splashPaint = performance.now())));
+    window.__appSplash = performance.now();
   }).observe(document, { childList: true, subtree: true });
 `;
-
-function gzipSize(file: string): number {
-  return gzipSync(readFileSync(file), { level: 9 }).length;
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -33,16 +45,123 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
-/** Chunks named by dist/index.html: the entry script and its modulepreloads. */
-function declaredChunks(): string[] {
-  const html = readFileSync('dist/index.html', 'utf8');
-  const found = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+\.js)"/g))
-    found.add(m[1]!);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) {
-    found.add(m[1]!);
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+function gzipSize(file: string): number {
+  return gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+interface Visit {
+  fp: number;
+  fcp: number;
+  /** Script paths requested before first contentful paint, and before the app's splash. */
+  beforeFcp: string[];
+  beforeAppSplash: string[];
+}
+
+async function visit(browser: Browser, url: string, app: boolean): Promise<Visit> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const scripts: { path: string; at: number }[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push({ path: new URL(r.url()).pathname, at: 0 });
+  });
+  page.on('requestfinished', (r) => {
+    const path = new URL(r.url()).pathname;
+    const entry = scripts.find((s) => s.path === path);
+    if (entry) entry.at = r.timing().startTime + r.timing().responseEnd;
+  });
+  if (app) await page.addInitScript(APP_SPLASH_PROBE);
+  await page.goto(url);
+  const paints = await page.waitForFunction(
+    () => {
+      const p = performance.getEntriesByType('paint');
+      const fp = p.find((e) => e.name === 'first-paint')?.startTime;
+      const fcp = p.find((e) => e.name === 'first-contentful-paint')?.startTime;
+      return fp !== undefined && fcp !== undefined ? { fp, fcp } : null;
+    },
+    null,
+    { timeout: 30_000 },
+  );
+  const { fp, fcp } = (await paints.jsonValue())!;
+  let appSplash = Infinity;
+  if (app) {
+    await page.waitForFunction(() => (window as { __appSplash?: number }).__appSplash, null, {
+      timeout: 30_000,
+    });
+    appSplash = await page.evaluate(
+      () => (window as unknown as { __appSplash: number }).__appSplash,
+    );
   }
-  return [...found];
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  await context.close();
+  // Request timings are wall-clock milliseconds; paint entries are relative to the page's start.
+  const rel = (s: { at: number }) => s.at - origin;
+  return {
+    fp,
+    fcp,
+    beforeFcp: scripts.filter((s) => s.at > 0 && rel(s) <= fcp).map((s) => s.path),
+    beforeAppSplash: scripts.filter((s) => s.at > 0 && rel(s) <= appSplash).map((s) => s.path),
+  };
+}
+
+function listScripts(title: string, paths: string[]): void {
+  const files = [...new Set(paths)].filter((p) => existsSync(join('dist', p))).sort();
+  let total = 0;
+  console.log(title);
+  for (const f of files) {
+    const size = gzipSize(join('dist', f));
+    total += size;
+    console.log(`  ${f}  ${kib(size)}`);
+  }
+  console.log(`  total ${kib(total)} in ${files.length} files`);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createNetServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/** Lighthouse's default run: mobile, simulated slow 4G and 4x CPU, fresh storage each time. */
+async function lighthouseScores(url: string): Promise<number[]> {
+  const port = await freePort();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_FLAGS, `--remote-debugging-port=${port}`],
+  });
+  try {
+    const scores: number[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      const result = await lighthouse(url, {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+      });
+      const lhr = result?.lhr;
+      if (!lhr) throw new Error('Lighthouse returned no report');
+      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+      const score = Math.round((lhr.categories.performance?.score ?? 0) * 100);
+      const a = lhr.audits;
+      console.log(
+        `  run ${i + 1}: ${score}  (FCP ${a['first-contentful-paint']?.displayValue}, ` +
+          `LCP ${a['largest-contentful-paint']?.displayValue}, TBT ${a['total-blocking-time']?.displayValue}, ` +
+          `CLS ${a['cumulative-layout-shift']?.displayValue}, SI ${a['speed-index']?.displayValue})`,
+      );
+      scores.push(score);
+    }
+    return scores;
+  } finally {
+    await browser.close();
+  }
 }
 
 /** Chunks whose text carries the Firebase SDK. */
@@ -62,55 +181,56 @@ async function main(): Promise<void> {
     throw new Error('dist/ is missing: run `npx vite build` first.');
   const dataDir = mkdtempSync(join(tmpdir(), 'startup-bench-'));
   const server = await startServer({ dataDir, port: 0, staticDir: 'dist' });
+  // The page's own splash without any script, fonts and all: what the app's first paint would
+  // cost if it needed no JavaScript at all.
+  const staticSplash = readFileSync('dist/index.html', 'utf8').replace(
+    /<script type="module"[^>]*><\/script>/g,
+    '',
+  );
+  const bare: Server = createHttpServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path.startsWith('/assets/') && existsSync(join('dist', path))) {
+      res.writeHead(200, { 'Content-Type': 'font/woff2' });
+      res.end(readFileSync(join('dist', path)));
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+    res.end(path === '/splash' ? staticSplash : BARE_PAGE);
+  });
+  await new Promise<void>((ok) => bare.listen(0, '127.0.0.1', ok));
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
   const browser = await launchChromium();
   try {
-    const paints: number[] = [];
-    let requested: string[] = [];
+    const apps: Visit[] = [];
+    const bares: Visit[] = [];
+    const splashes: Visit[] = [];
+    // Interleaved, so that all see the same machine load.
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext(PHONE);
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const scripts = new Set<string>();
-      page.on('request', (r) => {
-        if (r.resourceType() === 'script') scripts.add(new URL(r.url()).pathname);
-      });
-      // A string, so that the runner's helpers do not leak into the page.
-      await page.addInitScript(SPLASH_PAINT_PROBE);
-      await page.goto(server.url);
-      await page.waitForFunction(
-        () => (window as unknown as { __splashPaint?: number }).__splashPaint !== undefined,
-        null,
-        {
-          timeout: 30_000,
-        },
-      );
-      paints.push(
-        await page.evaluate(() => (window as unknown as { __splashPaint: number }).__splashPaint),
-      );
-      if (run === 0) requested = [...scripts];
-      await context.close();
+      apps.push(await visit(browser, server.url, true));
+      bares.push(await visit(browser, bareUrl, false));
+      splashes.push(await visit(browser, `${bareUrl}splash`, false));
     }
-
-    const declared = declaredChunks();
-    const files = [...new Set([...declared, ...requested])].filter((p) =>
-      existsSync(join('dist', p)),
-    );
-    let total = 0;
-    console.log('JavaScript loaded for the first screen (gzip -9):');
-    for (const f of files.sort()) {
-      const size = gzipSize(join('dist', f));
-      total += size;
-      const how = [declared.includes(f) ? 'declared' : '', requested.includes(f) ? 'requested' : '']
-        .filter(Boolean)
-        .join('+');
-      console.log(`  ${f}  ${(size / 1024).toFixed(1)} KiB  (${how})`);
+    const m = (vs: Visit[], k: 'fp' | 'fcp') => median(vs.map((v) => v[k]));
+    console.log(`Paint on loopback, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} fresh visits:`);
+    for (const k of ['fp', 'fcp'] as const) {
+      const name = k === 'fp' ? 'first paint' : 'first contentful paint';
+      console.log(
+        `  ${name}: app ${m(apps, k).toFixed(0)} ms, bare static page ${m(bares, k).toFixed(0)} ms ` +
+          `(ratio ${(m(apps, k) / m(bares, k)).toFixed(2)}x), the splash page without scripts ` +
+          `${m(splashes, k).toFixed(0)} ms (ratio ${(m(apps, k) / m(splashes, k)).toFixed(2)}x)`,
+      );
     }
-    console.log(`  total ${(total / 1024).toFixed(1)} KiB in ${files.length} files`);
-    console.log(
-      `Navigation start to splash painted, CPU ${CPU_SLOWDOWN}x slower: median ${median(paints).toFixed(0)} ms ` +
-        `(min ${Math.min(...paints).toFixed(0)}, max ${Math.max(...paints).toFixed(0)}, ${RUNS} runs)`,
+    listScripts(
+      'JavaScript before the first screen (the splash) is painted, gzip -9:',
+      apps[0]!.beforeFcp,
     );
+    listScripts(
+      "JavaScript fetched by the time the app's own splash takes over, gzip -9:",
+      apps[0]!.beforeAppSplash,
+    );
+    console.log(`Lighthouse ${LIGHTHOUSE_RUNS}x, mobile performance of ${server.url}:`);
+    const scores = await lighthouseScores(server.url);
+    console.log(`  median score ${median(scores)}`);
     const fb = firebaseChunks();
     console.log(
       fb.length === 0
@@ -119,6 +239,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
+    await new Promise<void>((ok) => bare.close(() => ok()));
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

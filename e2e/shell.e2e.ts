@@ -42,15 +42,24 @@ describe('start-up', () => {
   it('first run: splash, language choice, Russian at once, new splash, signed-out screen', async () => {
     await h.admin.setRemoteParameter('latest_app_version', null);
     const page = await h.newPage();
+    // The page paints the splash before any script runs, so the time the language choice first
+    // appears is taken in the page itself, from the moment it was opened.
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="language-selection"]')) return;
+        (window as unknown as { languageShownAt: number }).languageShownAt = performance.now();
+        seen.disconnect();
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
     await page.goto('/');
     await subtitle(page).waitFor();
     expect(await subtitle(page).textContent()).toBe(uz['for_online_games']);
-    const shownAt = Date.now();
-    // Still the splash half a second in.
-    await page.waitForTimeout(500);
-    expect(await page.locator('[data-testid="language-selection"]').count()).toBe(0);
     await page.locator('[data-testid="language-ru"]').waitFor();
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(800);
+    const shownAt = await page.evaluate(
+      () => (window as unknown as { languageShownAt: number }).languageShownAt,
+    );
+    expect(shownAt).toBeGreaterThanOrEqual(1000);
 
     await page.locator('[data-testid="language-ru"]').click();
     await subtitle(page).waitFor();

@@ -8,7 +8,9 @@ const backend = await startServer({
   staticDir: 'dist',
 });
 process.env.LOCAL_BACKEND_URL = backend.url;
-const vite = await createServer({ server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) } });
+const vite = await createServer({
+  server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) },
+});
 await vite.listen();
 vite.printUrls();
 

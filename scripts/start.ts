@@ -15,7 +15,15 @@ function newestMtime(path: string): number {
 
 const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
 const sources = Math.max(
-  ...['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map(newestMtime),
+  ...[
+    'src',
+    'public',
+    'index.html',
+    'vite.config.ts',
+    'scripts/boot_splash.ts',
+    'scripts/precompress.ts',
+    'package-lock.json',
+  ].map(newestMtime),
 );
 if (built < sources) {
   console.log('Building the app…');

@@ -1,6 +1,6 @@
 // The local backend: one process serving the built app and the API on one loopback origin.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { STATUS_CODES, createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -38,6 +38,7 @@ import { installMessaging } from './messaging';
 import { countReferrals } from './referral_counter';
 import { Rules, type RulesMode } from './rules';
 import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
+import { cacheControlFor, REVALIDATE, serveFile } from './static';
 import { StoreEngine, type CommitContext, type Precondition, type Write } from './store_engine';
 import { Triggers } from './triggers';
 
@@ -94,26 +95,6 @@ const ANONYMOUS_ROUTES = new Set([
 const SEED_IMAGES = fileURLToPath(new URL('./seed/images/', import.meta.url));
 const MAX_WRITES = 500;
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.map': 'application/json',
-};
-
 /** A file inside root named by a URL path, or null when it escapes root or is missing. */
 function fileUnder(root: string, urlPath: string): string | null {
   let rel: string;
@@ -126,18 +107,6 @@ function fileUnder(root: string, urlPath: string): string | null {
   const full = resolve(root, '.' + rel);
   if (full !== root && !full.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
   return existsSync(full) && statSync(full).isFile() ? full : null;
-}
-
-function serveFile(res: ServerResponse, file: string, cache: string): void {
-  res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': statSync(file).size,
-    'Cache-Control': cache,
-    'X-Content-Type-Options': 'nosniff',
-  });
-  createReadStream(file)
-    .on('error', () => res.destroy())
-    .pipe(res);
 }
 
 function parseWrites(raw: unknown, allowDelete: boolean): Write[] {
@@ -367,19 +336,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       if (pathname.startsWith('/seed/images/')) {
         const file = fileUnder(SEED_IMAGES, pathname.slice('/seed/images'.length));
-        if (file) return serveFile(res, file, 'public, max-age=3600');
+        if (file) return serveFile(req, res, file, 'public, max-age=3600');
         return sendError(res, new HttpError(404, 'not-found', 'No such picture.'));
       }
       const file = pathname === '/' ? null : fileUnder(staticRoot, pathname);
-      if (file)
-        return serveFile(
-          res,
-          file,
-          pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
+      if (file) return serveFile(req, res, file, cacheControlFor(pathname));
       // Single-page app: unknown paths without a file extension get the app itself.
       const index = join(staticRoot, 'index.html');
-      if (extname(pathname) === '' && existsSync(index)) return serveFile(res, index, 'no-cache');
+      if (extname(pathname) === '' && existsSync(index))
+        return serveFile(req, res, index, REVALIDATE);
       if (!existsSync(index)) {
         return sendError(
           res,

@@ -1,32 +1,14 @@
 /** The entry routine: start-up in its order, then the app. */
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/palettes/dark.class.css';
-import { IonApp, setupIonicReact } from './ui/ionic';
-import { useEffect, useLayoutEffect, type JSX } from 'react';
-import { createRoot } from 'react-dom/client';
 import { initBackend } from './backend';
 import type { IncomingMessage } from './backend/messaging';
-import { initI18n, useLanguageState } from './i18n';
-import { AppNav, type Screen } from './navigation';
+import { initI18n } from './i18n';
 import {
   notificationPermissionStatus,
   requestNotificationPermission,
   shouldRequestPermission,
 } from './platform/notification_permission';
 import { lockPortrait } from './platform/orientation';
-import { startDeviceMessaging } from './provider/device_messaging';
-import { Registry, RegistryProvider, useService } from './provider/registry';
-import { initUpdateChecker } from './provider/update_prompt';
-import { SplashScreenWithAuth } from './screens/splash/splash_screen_with_auth';
-import { applyTheme, ThemeClass } from './theme/theme';
-import { installTestHooks } from './test_hooks';
-
-export { initUpdateChecker, showUpdateDialog, useUpdateCheck } from './provider/update_prompt';
-
-const firstScreen: Screen = () => <SplashScreenWithAuth />;
+import { registerServiceWorker } from './platform/service_worker';
 
 /**
  * Handler of push messages that arrive while the app is not in front: the platform shows them
@@ -43,54 +25,35 @@ function registerBackgroundMessageHandler(): void {
 export async function initFcm(): Promise<void> {
   const backend = await initBackend();
   try {
+    const { startDeviceMessaging } = await import('./provider/device_messaging');
     await startDeviceMessaging(backend.messaging);
   } catch {
     // Without a push subscription the app still works; only foreground messages are missed.
   }
 }
 
-/** The root of the app: theme and language follow their owners. */
-export function MyApp(): JSX.Element {
-  useEffect(() => {
-    // Above every screen: this run only checks and never shows the dialog.
-    void initUpdateChecker(null);
-  });
-  return <ThemedApp />;
+/** Resolves after the browser has painted a frame, so that the page's splash is on screen first. */
+function afterPaint(): Promise<void> {
+  return new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
 }
 
-function ThemedApp(): JSX.Element {
-  const main = useService('main');
-  const { language } = useLanguageState();
-  const theme = main.isDarkMode ? ThemeClass.darkMode : ThemeClass.lightMode;
-  useLayoutEffect(() => applyTheme(theme), [theme]);
-  useLayoutEffect(() => {
-    document.documentElement.lang = language;
-  }, [language]);
-  return (
-    <IonApp>
-      <AppNav root={firstScreen} />
-    </IonApp>
-  );
-}
-
-/** Shown in place of the whole app when the current language's texts cannot be loaded. */
-function TranslationErrorView({ error }: { error: Error }): JSX.Element {
-  return (
-    <div role="alert" data-testid="translation-error" style={{ padding: 24, color: '#B00020' }}>
-      {error.message}
-    </div>
-  );
-}
-
-function LocalisedApp(): JSX.Element {
-  const { error } = useLanguageState();
-  return error ? <TranslationErrorView error={error} /> : <MyApp />;
+/**
+ * The app's code, arriving while start-up runs. Its large parts are evaluated in separate tasks
+ * with a pause between, so that no single long task holds the page.
+ */
+async function loadApp(): Promise<typeof import('./app')> {
+  await afterPaint();
+  await import('react-dom/client');
+  await afterPaint();
+  await import('./ui/ionic');
+  await afterPaint();
+  return import('./app');
 }
 
 export async function main(): Promise<void> {
-  // 1. The toolkit: iOS mode gives the slide-in from the right and the edge swipe back; back
-  //    presses are handled by the app's navigation, not by Ionic.
-  setupIonicReact({ mode: 'ios', hardwareBackButton: false, swipeBackEnabled: true });
+  const app = loadApp();
+  // 1. The toolkit.
+  (await app).setupToolkit();
   // 2.
   const backend = await initBackend();
   // 3. Not waited for.
@@ -105,17 +68,12 @@ export async function main(): Promise<void> {
   // 7. A translation file that cannot be loaded leaves the error view to show.
   await initI18n();
   // 8.
-  const registry = new Registry(backend);
-  installTestHooks();
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element in the page');
-  createRoot(container).render(
-    <RegistryProvider registry={registry}>
-      <LocalisedApp />
-    </RegistryProvider>,
-  );
+  (await app).renderApp(container, backend);
 }
 
+registerServiceWorker();
 void main().catch((e: unknown) => {
   console.error('Start-up failed:', e);
 });

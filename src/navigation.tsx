@@ -4,8 +4,6 @@
  * Back (Android button or the browser's) closes the top dialog first, then pops the top screen,
  * and does nothing while a guard is held.
  */
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import type { AlertButton } from '@ionic/core/components';
 import { IonNav } from './ui/ionic';
 import { useEffect, useRef, type JSX } from 'react';
@@ -116,6 +114,16 @@ interface DialogEntry {
   close?: () => void;
 }
 
+/** The dialog component is fetched with the first dialog, not with the first screen. */
+async function loadAlerts() {
+  const [{ alertController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]);
+  defineCustomElement();
+  return alertController;
+}
+
 /** Open dialogs, oldest first. */
 const dialogs: DialogEntry[] = [];
 
@@ -127,19 +135,20 @@ function forget(entry: DialogEntry): void {
 
 /** Shows a modal alert dialog and returns at once; it closes with its buttons, outside or back. */
 export function showDialog(spec: DialogSpec): void {
-  defineAlert();
   const entry: DialogEntry = { el: null, closed: false };
   dialogs.push(entry);
   syncHistory();
-  void alertController
-    .create({
-      mode: 'ios',
-      header: spec.header,
-      buttons: spec.buttons,
-      backdropDismiss: true,
-      cssClass: ['app-dialog', ...(spec.className ? [spec.className] : [])],
-      htmlAttributes: { 'data-testid': spec.testId ?? 'dialog' },
-    })
+  void loadAlerts()
+    .then((alertController) =>
+      alertController.create({
+        mode: 'ios',
+        header: spec.header,
+        buttons: spec.buttons,
+        backdropDismiss: true,
+        cssClass: ['app-dialog', ...(spec.className ? [spec.className] : [])],
+        htmlAttributes: { 'data-testid': spec.testId ?? 'dialog' },
+      }),
+    )
     .then(async (el) => {
       entry.el = el;
       void el.onDidDismiss().then(() => forget(entry));

@@ -37,5 +37,9 @@ export function installTestHooks(): void {
     blockBack,
     showNotification: (title: string, body: string) =>
       new NotificationProvider().showNotification(title, body),
+    showFacadeSample: () =>
+      import('./test_facade_screen').then(({ FacadeSample }) =>
+        nav.push(() => createElement(FacadeSample)),
+      ),
   };
 }

@@ -42,7 +42,8 @@ export const AUTH_ERROR_MESSAGES: Record<string, string> = {
   'auth/user-disabled': 'The user account has been disabled by an administrator.',
   'auth/too-many-requests':
     'We have blocked all requests from this device due to unusual activity. Try again later.',
-  'auth/network-request-failed': 'A network error has occurred. Check the connection and try again.',
+  'auth/network-request-failed':
+    'A network error has occurred. Check the connection and try again.',
   'auth/missing-password': 'A password is required.',
   'auth/popup-closed-by-user': 'The sign-in window was closed before finishing.',
   'auth/account-exists-with-different-credential':
@@ -51,7 +52,10 @@ export const AUTH_ERROR_MESSAGES: Record<string, string> = {
 };
 
 export function authError(code: string, fallback?: string): AuthError {
-  return new AuthError(code, AUTH_ERROR_MESSAGES[code] ?? fallback ?? `Authentication failed (${code}).`);
+  return new AuthError(
+    code,
+    AUTH_ERROR_MESSAGES[code] ?? fallback ?? `Authentication failed (${code}).`,
+  );
 }
 
 export interface Identity {

@@ -19,6 +19,7 @@ import {
 } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { FirebaseSettings } from '../../config';
+import { deviceConnection } from '../connection';
 import type { Backend } from '../index';
 import { FirebaseFiles } from './files';
 import { FirebaseGoogleSignIn, FirebaseIdentity } from './identity';
@@ -140,5 +141,7 @@ export function createFirebaseBackend(
     remoteConfig: new FirebaseRemoteConfigAdapter(app),
     messaging: new FirebaseMessagingAdapter(app, settings.vapidKey),
     files: new FirebaseFiles(storage),
+    // The SDK keeps no public link state; the device's network flag is what it can tell.
+    connection: deviceConnection(),
   };
 }

@@ -35,6 +35,7 @@ export function createLocalBackend(opts: LocalBackendOptions): Backend {
     remoteConfig: new LocalRemoteConfig(transport),
     messaging: new LocalMessaging(transport, storage),
     files: new LocalFiles(transport),
+    connection: transport.live,
   };
 }
 

@@ -4,6 +4,7 @@
  */
 import { AuthError, authError } from '../identity';
 import { StoreError, isStoreErrorCode, type StoreErrorCode } from '../store';
+import type { Connection } from '../connection';
 import type { Json } from './wire';
 
 export interface KeyValueStorage {
@@ -136,8 +137,10 @@ export interface LiveHandlers {
 const OPEN = 1;
 const MAX_BACKOFF_MS = 5000;
 
-export class LiveConnection {
+export class LiveConnection implements Connection {
   private socket: SocketLike | null = null;
+  private up = true;
+  private readonly watchers = new Set<(online: boolean) => void>();
   private connecting = false;
   private backoff = 200;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -151,6 +154,30 @@ export class LiveConnection {
     transport.onToken((token) => this.send({ t: 'auth', token }));
   }
 
+  /** False from a lost or refused connection until the next one opens. */
+  get online(): boolean {
+    return this.up;
+  }
+
+  watch(listener: (online: boolean) => void): () => void {
+    this.watchers.add(listener);
+    this.ensureConnected();
+    return () => {
+      if (!this.watchers.delete(listener)) return;
+      if (this.idle()) this.shutdown();
+    };
+  }
+
+  private idle(): boolean {
+    return this.subs.size === 0 && this.watchers.size === 0;
+  }
+
+  private setOnline(up: boolean): void {
+    if (up === this.up) return;
+    this.up = up;
+    for (const w of [...this.watchers]) w(up);
+  }
+
   /** `type` "push-sub" listens for push messages instead of a store stream. */
   subscribe(request: Record<string, Json>, handlers: LiveHandlers, type = 'sub'): () => void {
     const id = String(this.nextId++);
@@ -160,7 +187,7 @@ export class LiveConnection {
     return () => {
       if (!this.subs.delete(id)) return;
       this.send({ t: 'unsub', id });
-      if (this.subs.size === 0) this.shutdown();
+      if (this.idle()) this.shutdown();
     };
   }
 
@@ -188,12 +215,13 @@ export class LiveConnection {
     void socketClass()
       .then((Ctor) => {
         this.connecting = false;
-        if (this.subs.size === 0) return;
+        if (this.idle()) return;
         const url = `${this.transport.baseUrl.replace(/^http/, 'ws')}/api/ws`;
         const s = new Ctor(url);
         this.socket = s;
         s.onopen = () => {
           this.backoff = 200;
+          this.setOnline(true);
           // Streams are asked for only once the socket is signed in with a fresh token.
           void this.transport.fresh().then(() => {
             if (this.socket !== s || s.readyState !== OPEN) return;
@@ -207,6 +235,7 @@ export class LiveConnection {
         s.onclose = () => {
           if (this.socket !== s) return;
           this.socket = null;
+          this.setOnline(false);
           for (const sub of this.subs.values()) sub.handlers.onOffline();
           this.scheduleReconnect();
         };
@@ -218,7 +247,7 @@ export class LiveConnection {
   }
 
   private scheduleReconnect(): void {
-    if (this.subs.size === 0 || this.timer) return;
+    if (this.idle() || this.timer) return;
     const delay = this.backoff * (0.75 + Math.random() * 0.5);
     this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
     this.timer = setTimeout(() => {
@@ -241,7 +270,7 @@ export class LiveConnection {
       this.subs.delete(msg.id as string);
       const code = String(msg.code);
       sub.handlers.onError(isStoreErrorCode(code) ? code : 'internal', String(msg.message));
-      if (this.subs.size === 0) this.shutdown();
+      if (this.idle()) this.shutdown();
     }
   }
 }

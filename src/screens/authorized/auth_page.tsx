@@ -4,6 +4,7 @@ import { useService } from '../../provider/registry';
 import { BusyIndicator } from '../../widgets/busy_indicator';
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg';
 import { useNav } from '../../navigation';
+import { useTr } from '../../i18n';
 
 export function headerPicture(isDarkMode: boolean): string {
   return `${import.meta.env.BASE_URL}assets/${isDarkMode ? 'dark_login.png' : 'light_login.png'}`;
@@ -12,6 +13,7 @@ export function headerPicture(isDarkMode: boolean): string {
 /** The themed header of the sign-in and registration screens; its arrow closes the screen. */
 export function ToviraBackgroundImage({ isDarkMode }: { isDarkMode: boolean }) {
   const nav = useNav();
+  const tr = useTr();
   return (
     <div className="auth-header">
       <img src={headerPicture(isDarkMode)} alt="" />
@@ -19,7 +21,7 @@ export function ToviraBackgroundImage({ isDarkMode }: { isDarkMode: boolean }) {
         className="auth-back"
         fill="clear"
         data-testid="auth-back"
-        aria-label="back"
+        aria-label={tr('back')}
         onClick={() => void nav.pop()}
       >
         <IonIcon slot="icon-only" src={arrowBack} />
@@ -29,15 +31,16 @@ export function ToviraBackgroundImage({ isDarkMode }: { isDarkMode: boolean }) {
 }
 
 export function GoogleButton({ onClick }: { onClick: () => void }) {
+  const tr = useTr();
   return (
     <IonButton
       className="auth-google auth-slide"
       fill="clear"
       data-testid="google-sign-in"
-      aria-label="Google"
+      aria-label={tr('sign_in_with_google')}
       onClick={onClick}
     >
-      <img src={`${import.meta.env.BASE_URL}assets/google_logo.png`} alt="Google" />
+      <img src={`${import.meta.env.BASE_URL}assets/google_logo.png`} alt="" />
     </IonButton>
   );
 }
@@ -50,16 +53,22 @@ interface FieldProps {
   secret?: boolean;
   /** An e-mail address: the keyboard offers @ and nothing is capitalised. */
   email?: boolean;
+  /** What a password manager may fill in: "email", "current-password", "new-password"… */
+  autocomplete: 'email' | 'current-password' | 'new-password' | 'off';
 }
 
 /** A single-line field in a framed box; nothing is validated while typing. */
-export function Field({ testId, placeholder, value, onChange, secret, email }: FieldProps) {
+export function Field(p: FieldProps) {
+  const { testId, placeholder, value, onChange, secret, email, autocomplete } = p;
   return (
     <div className="auth-field auth-slide">
       <IonInput
         data-testid={testId}
         type={secret ? 'password' : 'text'}
         inputmode={email ? 'email' : undefined}
+        autocomplete={autocomplete}
+        name={testId}
+        aria-label={placeholder}
         autocapitalize="off"
         autocorrect={false}
         spellcheck={false}
@@ -92,18 +101,25 @@ export function AuthFormPage(p: AuthFormPageProps) {
         <div className="auth-page auth-column">
           <ToviraBackgroundImage isDarkMode={main.isDarkMode} />
           <h1 className="auth-title auth-slide">{p.title}</h1>
-          <div className="auth-form">
+          {/* A real form: Enter in a field submits, password managers see the fields. */}
+          <form
+            className="auth-form"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              if (!p.busy) p.onSubmit();
+            }}
+          >
             {p.children}
             <button
-              type="button"
+              type="submit"
               className="auth-gradient-button auth-slide"
               data-testid={p.submitTestId}
-              onClick={p.onSubmit}
             >
               {p.submitLabel}
             </button>
             <GoogleButton onClick={p.onGoogle} />
-          </div>
+          </form>
         </div>
         <BusyIndicator open={p.busy} />
       </IonContent>

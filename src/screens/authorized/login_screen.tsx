@@ -38,6 +38,7 @@ export function LoginScreen() {
     >
       <Field
         testId="login-email"
+        autocomplete="email"
         email
         placeholder={t('email')}
         value={email}
@@ -45,6 +46,7 @@ export function LoginScreen() {
       />
       <Field
         testId="login-password"
+        autocomplete="current-password"
         placeholder={t('password')}
         value={password}
         onChange={setPassword}

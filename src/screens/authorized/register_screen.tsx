@@ -66,6 +66,7 @@ export function RegisterScreen() {
     >
       <Field
         testId="register-email"
+        autocomplete="email"
         email
         placeholder={t('email')}
         value={email}
@@ -73,6 +74,7 @@ export function RegisterScreen() {
       />
       <Field
         testId="register-password"
+        autocomplete="new-password"
         placeholder={t('new_password')}
         value={password}
         onChange={setPassword}
@@ -80,6 +82,7 @@ export function RegisterScreen() {
       />
       <Field
         testId="register-repeat-password"
+        autocomplete="new-password"
         placeholder={t('rewrite_password')}
         value={repeatPassword}
         onChange={setRepeatPassword}
@@ -87,6 +90,7 @@ export function RegisterScreen() {
       />
       <Field
         testId="register-referral-code"
+        autocomplete="off"
         placeholder={t('refferral_code_do_not_mandatory')}
         value={referralCode}
         onChange={setReferralCode}

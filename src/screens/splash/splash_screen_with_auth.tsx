@@ -1,15 +1,18 @@
-import { useEffect, useState, type JSX } from 'react';
+import { lazy, Suspense, useEffect, useState, type JSX } from 'react';
 import type { User } from '../../backend/identity';
 import { setLanguage } from '../../i18n';
 import { getNav, useScreenContext } from '../../navigation';
 import { preferences } from '../../platform/preferences';
 import { initUpdateChecker } from '../../provider/update_prompt';
 import { useBackend } from '../../provider/registry';
-import { LoginOrRegisterScreen } from '../authorized/login_or_register';
-import { BNB } from '../bottom_navigation_bar';
 import { SELECTED_LANGUAGE_KEY } from './language';
-import { LanguageSelectionScreen } from './language_selection_screen';
 import { SplashScreen } from './splash_screen';
+
+// Each screen behind the router arrives with its first showing.
+const LoginOrRegisterScreen = lazy(() =>
+  import('../authorized/login_or_register').then((m) => ({ default: m.LoginOrRegisterScreen })),
+);
+const BNB = lazy(() => import('../bottom_navigation_bar').then((m) => ({ default: m.BNB })));
 
 const SPLASH_MILLIS = 1000;
 
@@ -25,6 +28,7 @@ export function SplashScreenWithAuth(): JSX.Element {
     const _checkLanguageSelection = async () => {
       const saved = await preferences.getString(SELECTED_LANGUAGE_KEY);
       if (saved === null) {
+        const { LanguageSelectionScreen } = await import('./language_selection_screen');
         await getNav().replace(() => <LanguageSelectionScreen />);
         return;
       }
@@ -49,5 +53,9 @@ function AuthRouter(): JSX.Element {
   const [auth, setAuth] = useState<{ user: User | null } | null>(null);
   useEffect(() => identity.onAuthStateChanged((user) => setAuth({ user })), [identity]);
   if (auth === null) return <SplashScreen />;
-  return auth.user === null ? <LoginOrRegisterScreen /> : <BNB />;
+  return (
+    <Suspense fallback={<SplashScreen />}>
+      {auth.user === null ? <LoginOrRegisterScreen /> : <BNB />}
+    </Suspense>
+  );
 }

@@ -1,0 +1,160 @@
+// The first moments of the app and its sign-in form, as a customer with a keyboard, a password
+// manager or a screen reader meets them.
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, translations, type Harness } from './harness';
+
+let h: Harness;
+let uz: Record<string, string>;
+let ru: Record<string, string>;
+
+beforeAll(async () => {
+  h = await startHarness();
+  uz = await translations('uz');
+  ru = await translations('ru');
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** Holds back every script of the app until the returned release is called. */
+async function holdScripts(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(/\/assets\/.*\.js$/, (route) => {
+    if (released) return route.continue();
+    held.push(route);
+  });
+  return async () => {
+    released = true;
+    for (const r of held.splice(0)) await r.continue();
+  };
+}
+
+async function signUpThroughApi(email: string, password: string): Promise<void> {
+  const res = await fetch(`${h.url}/api/auth/signUp`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await byTestId(page, 'entry-sign-in').click();
+  await byTestId(page, 'login-screen').waitFor();
+}
+
+describe('splash', () => {
+  it.each([
+    ['uz', () => uz],
+    ['ru', () => ru],
+  ] as const)(
+    'is painted in the saved language (%s) before any script runs, then the app takes over',
+    async (code, texts) => {
+      const page = await h.newPage({ preferences: { locale: code, selected_language: code } });
+      const release = await holdScripts(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      const boot = page.locator('#boot-splash');
+      await boot.waitFor();
+      expect(await boot.locator('.splash-title').innerText()).toBe('TOVIRA');
+      expect(await boot.locator('.splash-subtitle').innerText()).toBe(texts().for_online_games);
+      // Painted with content while the app's scripts are still held back.
+      await page.waitForFunction(() =>
+        performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint'),
+      );
+      expect(await page.evaluate(() => document.querySelector('ion-app'))).toBeNull();
+      const box = await boot.boundingBox();
+      expect(box?.width).toBeGreaterThan(300);
+      const bootTitle = (await boot.locator('.splash-title').boundingBox())!;
+
+      await release();
+      // The app's own splash replaces it in place, then the router moves on.
+      const appTitle = byTestId(page, 'splash').locator('.splash-title');
+      await appTitle.waitFor();
+      const appBox = (await appTitle.boundingBox())!;
+      expect(Math.abs(appBox.y - bootTitle.y)).toBeLessThan(2);
+      expect(Math.abs(appBox.x - bootTitle.x)).toBeLessThan(2);
+      await boot.waitFor({ state: 'detached' });
+      await byTestId(page, 'login-or-register-screen').waitFor();
+    },
+  );
+});
+
+describe('sign-in form', () => {
+  it('submits with Enter from the password field', async () => {
+    await signUpThroughApi('enter@example.uz', 'secret-123');
+    const page = await h.newPage({ preferences: { selected_language: 'uz' } });
+    await openLogin(page);
+    await byTestId(page, 'login-email').locator('input').fill('enter@example.uz');
+    const password = byTestId(page, 'login-password').locator('input');
+    await password.fill('secret-123');
+    await password.press('Enter');
+    await byTestId(page, 'login-screen').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('local_auth_session'))).toContain(
+      'enter@example.uz',
+    );
+  });
+
+  it('does not send a second sign-in while the first is under way', async () => {
+    await signUpThroughApi('twice@example.uz', 'secret-123');
+    const page = await h.newPage({ preferences: { selected_language: 'uz' } });
+    await openLogin(page);
+    let signIns = 0;
+    await page.route('**/api/auth/signIn', async (route) => {
+      signIns++;
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await byTestId(page, 'login-email').locator('input').fill('twice@example.uz');
+    const password = byTestId(page, 'login-password').locator('input');
+    await password.fill('secret-123');
+    await password.press('Enter');
+    await password.press('Enter').catch(() => undefined);
+    await byTestId(page, 'login-screen').waitFor({ state: 'detached' });
+    expect(signIns).toBe(1);
+  });
+
+  it.each([
+    ['uz', () => uz],
+    ['ru', () => ru],
+  ] as const)(
+    'names every field and icon button in the current language (%s), for password managers too',
+    async (code, texts) => {
+      const texts_ = texts();
+      const t = (key: string) => {
+        const v = texts_[key];
+        if (v === undefined) throw new Error(`${code}.json lacks "${key}"`);
+        return v;
+      };
+      const page = await h.newPage({ preferences: { locale: code, selected_language: code } });
+      await openLogin(page);
+      const email = page.getByRole('textbox', { name: t('email'), exact: true });
+      await email.waitFor();
+      expect(await email.getAttribute('autocomplete')).toBe('email');
+      const password = page.getByLabel(t('password'), { exact: true });
+      expect(await password.getAttribute('autocomplete')).toBe('current-password');
+      expect(await password.getAttribute('type')).toBe('password');
+      await page.getByRole('button', { name: t('back'), exact: true }).waitFor();
+      await page.getByRole('button', { name: t('sign_in_with_google'), exact: true }).waitFor();
+      expect(await page.locator('form').count()).toBe(1);
+
+      await page.getByRole('button', { name: t('back'), exact: true }).click();
+      await byTestId(page, 'entry-sign-up').click();
+      await byTestId(page, 'register-screen').waitFor();
+      for (const [key, autocomplete] of [
+        ['email', 'email'],
+        ['new_password', 'new-password'],
+        ['rewrite_password', 'new-password'],
+        ['refferral_code_do_not_mandatory', 'off'],
+      ] as const) {
+        const field = page.getByLabel(t(key), { exact: true });
+        expect(await field.getAttribute('autocomplete')).toBe(autocomplete);
+      }
+    },
+  );
+});
