@@ -8,6 +8,7 @@ const benches = [
   'bench/push.bench.ts',
   'bench/upload.bench.ts',
   'bench/abuse.bench.ts',
+  'bench/order.bench.ts',
 ];
 if (!existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'inherit' });
 for (const b of benches) {

@@ -101,12 +101,107 @@ function isOwnSettingsUpdate(before: DocumentData, after: DocumentData): boolean
   );
 }
 
+/** A record id that names exactly one record: no path separator, not "." or "..". */
+function isRecordId(v: Value | undefined): v is string {
+  return (
+    typeof v === 'string' &&
+    v !== '' &&
+    v !== '.' &&
+    v !== '..' &&
+    !v.includes('/') &&
+    v.length <= 500
+  );
+}
+
+const ORDER_KEYS = [
+  'comment',
+  'email',
+  'gameId',
+  'gameRecordId',
+  'item',
+  'itemRecordId',
+  'name',
+  'status',
+  'timestamp',
+  'userId',
+];
+const MAX_PLAYER_ID_LENGTH = 100;
+
+/** The price an item text is charged at: the digits of the one piece after " - ". */
+function itemTextPrice(text: string): { head: string; price: number } | null {
+  const pieces = text.split(' - ');
+  if (pieces.length !== 2) return null;
+  const digits = (pieces[1] as string).replace(/[^0-9]/g, '');
+  if (digits === '') return null;
+  return { head: pieces[0] as string, price: Number.parseInt(digits, 10) };
+}
+
 /**
- * The order debit: a customer lowers their own balance only in the commit that creates their
- * order for exactly that price. Orders are not open yet, so no debit is allowed.
+ * A new order: the caller's own, "pending", stamped with the commit time, naming a catalogue item
+ * by its record ids at that item's amount and price, in the commit whose debit names this order
+ * and lowers the caller's balance by exactly that price, to no less than 0.
  */
-function isOrderDebit(_caller: Caller, _change: PendingChange, _ctx: CommitContext): boolean {
-  return false;
+function isOrderCreateAllowed(
+  caller: Caller,
+  orderId: string,
+  d: DocumentData,
+  ctx: CommitContext,
+): boolean {
+  if (!sameKeys(d, ORDER_KEYS)) return false;
+  const own =
+    d.userId === caller.uid &&
+    d.email === (caller.email ?? '') &&
+    d.status === 'pending' &&
+    d.comment === '' &&
+    d.timestamp instanceof Timestamp &&
+    d.timestamp.isEqual(ctx.commitTime);
+  if (!own) return false;
+  if (typeof d.gameId !== 'string') return false;
+  const playerIdLength = [...d.gameId].length;
+  if (playerIdLength < 1 || playerIdLength > MAX_PLAYER_ID_LENGTH) return false;
+  if (!isRecordId(d.gameRecordId) || !isRecordId(d.itemRecordId)) return false;
+  if (typeof d.item !== 'string') return false;
+  const game = ctx.getBefore(`games/${d.gameRecordId}`);
+  const item = ctx.getBefore(`games/${d.gameRecordId}/items/${d.itemRecordId}`);
+  if (!game || !item || typeof game.name !== 'string' || d.name !== game.name) return false;
+  if (typeof item.amount !== 'string' || typeof game.currency !== 'string') return false;
+  const parsed = itemTextPrice(d.item);
+  if (!parsed || parsed.head !== `${item.amount} ${game.currency}`) return false;
+  if (parsed.price !== item.price) return false;
+  const user = `users/${caller.uid}`;
+  const before = ctx.getBefore(user);
+  const after = ctx.getAfter(user);
+  if (!before || !after || after.lastOrderId !== orderId) return false;
+  if (typeof before.balance !== 'number' || typeof after.balance !== 'number') return false;
+  return after.balance === before.balance - parsed.price && after.balance >= 0;
+}
+
+/**
+ * The order debit: the owner changes only "balance" and "lastOrderId", and the order so named is
+ * the caller's and is created by this very commit (whose own check holds the amount).
+ */
+function isOrderDebit(caller: Caller, change: PendingChange, ctx: CommitContext): boolean {
+  const { before, after } = change;
+  if (!before || !after) return false;
+  if (changedKeys(before, after).some((k) => k !== 'balance' && k !== 'lastOrderId')) return false;
+  if (!isRecordId(after.lastOrderId)) return false;
+  const order = `orders/${after.lastOrderId}`;
+  if (ctx.getBefore(order) !== null) return false;
+  return ctx.getAfter(order)?.userId === caller.uid;
+}
+
+function checkOrderWrite(
+  caller: Caller,
+  orderId: string,
+  change: PendingChange,
+  ctx: CommitContext,
+): void {
+  if (change.before !== null || change.after === null) {
+    deny('orders are never changed or deleted by customers');
+  }
+  if (!isOrderCreateAllowed(caller, orderId, change.after, ctx)) {
+    deny('an order must be your own, at the catalogue price, paid by its debit');
+  }
 }
 
 function checkUserWrite(
@@ -232,6 +327,10 @@ export class Rules {
       if (id === referralCodeOf(c.uid)) return;
       deny("you may read only your own code's referral count");
     }
+    if (segs.length === 2 && col === 'orders') {
+      if (data !== null && data.userId === c.uid) return;
+      deny('you may read only your own orders');
+    }
     if (isCatalogue(segs.slice(0, -1))) return;
     if (segs.length === 2 && col === 'payments') {
       if (data !== null && data.userId === c.uid) return;
@@ -255,6 +354,10 @@ export class Rules {
       if (where?.field === 'userId' && where.value === c.uid) return;
       deny('"payments" may only be listed by your own uid in "userId"');
     }
+    if (collection === 'orders') {
+      if (where?.field === 'userId' && where.value === c.uid) return;
+      deny('"orders" may only be listed by your own uid in "userId"');
+    }
     deny(`listing ${collection}${where ? ` by "${where.field}"` : ''}`);
   }
 
@@ -276,7 +379,10 @@ export class Rules {
           deny(`this is not a valid new deposit request for ${c.uid}`);
         continue;
       }
-      // "orders" get their rules with order placement.
+      if (segs.length === 2 && segs[0] === 'orders') {
+        checkOrderWrite(c, segs[1] as string, change, ctx);
+        continue;
+      }
       deny(`writing ${change.write.path}`);
     }
   }

@@ -323,7 +323,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
             if (!written.has(p.path)) rules.checkRead(caller, p.path, engine.get(p.path).data);
           }
           const check = (ctx: CommitContext) => rules.checkCommit(caller, ctx);
-          const time = await engine.commitGrouped(writes, pre, check);
+          const visible = (path: string) => {
+            try {
+              rules.checkRead(caller, path, engine.get(path).data);
+              return true;
+            } catch {
+              return false;
+            }
+          };
+          const time = await engine.commitGrouped(writes, pre, check, visible);
           return sendJson(res, 200, { commitTime: [time.seconds, time.nanoseconds] });
         }
       }

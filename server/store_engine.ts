@@ -118,11 +118,14 @@ export interface CommittedChange {
 export type CommitListener = (changes: readonly CommittedChange[]) => void;
 
 type CommitCheck = (ctx: CommitContext) => void;
+/** Whether the committing caller may learn the state of a record (read it). */
+type Visible = (path: string) => boolean;
 
 interface QueuedCommit {
   writes: Write[];
   preconditions: Precondition[];
   check?: CommitCheck;
+  visible?: Visible;
   resolve(time: Timestamp): void;
   reject(error: unknown): void;
 }
@@ -222,6 +225,7 @@ export class StoreEngine {
     writes: Write[],
     preconditions: Precondition[] = [],
     check?: CommitCheck,
+    visible?: Visible,
   ): Promise<Timestamp> {
     try {
       for (const w of writes) pathSegments(w.path, 'doc');
@@ -230,7 +234,7 @@ export class StoreEngine {
     }
     return new Promise((resolve, reject) => {
       // Requests that came in while the last group was syncing are all read before this runs.
-      if (this.queue.push({ writes, preconditions, check, resolve, reject }) === 1) {
+      if (this.queue.push({ writes, preconditions, check, visible, resolve, reject }) === 1) {
         setImmediate(() => this.flush());
       }
     });
@@ -242,7 +246,7 @@ export class StoreEngine {
     const outcomes: (Applied | { error: unknown })[] = [];
     try {
       const one = this.db.transaction((c: QueuedCommit) =>
-        this.apply(c.writes, c.preconditions, c.check),
+        this.apply(c.writes, c.preconditions, c.check, c.visible),
       );
       this.db
         .transaction(() => {
@@ -279,7 +283,12 @@ export class StoreEngine {
   }
 
   /** One commit's reads, checks and writes, inside a transaction the caller holds. */
-  private apply(writes: Write[], preconditions: Precondition[], check?: CommitCheck): Applied {
+  private apply(
+    writes: Write[],
+    preconditions: Precondition[],
+    check?: CommitCheck,
+    visible: Visible = () => false,
+  ): Applied {
     const changed = new Set<string>();
     const committed: CommittedChange[] = [];
     const detail = new Map<string, { before: DocumentData | null; after: DocumentData | null }>();
@@ -300,18 +309,18 @@ export class StoreEngine {
       after.has(path) ? (after.get(path) ?? null) : this.get(path).data;
     const getBefore = (path: string) =>
       before.has(path) ? (before.get(path) ?? null) : this.get(path).data;
-    // The rules come first: a caller who may not write a path learns nothing of its state.
+    const stale = (p: Precondition) => (this.getStmt.get(p.path)?.version ?? 0) !== p.version;
+    const abort = (p: Precondition) =>
+      new StoreError('aborted', `The record ${p.path} changed since the transaction read it.`);
+    // A transaction that read what it may read, now changed, is told so before the rules judge
+    // its stale writes, so that it runs again on the new state instead of being refused.
+    const seen = preconditions.find((p) => visible(p.path) && stale(p));
+    if (seen) throw abort(seen);
+    // Otherwise the rules come first: a caller who may not write a path learns nothing of it.
     check?.({ changes, commitTime, getAfter, getBefore });
     if (missing !== null) throw new StoreError('not-found', `No record to update: ${missing}`);
-    for (const p of preconditions) {
-      const cur = this.getStmt.get(p.path);
-      if ((cur?.version ?? 0) !== p.version) {
-        throw new StoreError(
-          'aborted',
-          `The record ${p.path} changed since the transaction read it.`,
-        );
-      }
-    }
+    const stillStale = preconditions.find(stale);
+    if (stillStale) throw abort(stillStale);
     let seq = Number(this.seqGet.get()?.value ?? '0');
     for (const [path, data] of after) {
       const old = before.get(path) ?? null;

@@ -37,7 +37,8 @@ interface State {
 
 let state: State = { language: START_LANGUAGE, error: null, revision: 0 };
 let store: Preferences = preferences;
-let baseUrl: string = import.meta.env.BASE_URL;
+// Outside Vite (Node tools) there is no env; those callers pass the base to initI18n.
+let baseUrl: string = import.meta.env?.BASE_URL ?? '/';
 const listeners = new Set<() => void>();
 
 function publish(next: Partial<State>): void {

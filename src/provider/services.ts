@@ -3,6 +3,7 @@ import type { Backend } from '../backend';
 import type { Notifier } from './notifier';
 import { AuthProviderr } from './auth_provider';
 import { PaymentProvider } from './payment_provider';
+import { UserProvider } from './order_provider';
 import { MainProvider } from './provider';
 import { UpdateChecker } from './update_checker';
 
@@ -11,6 +12,7 @@ export const services = {
   update: (b: Backend) => new UpdateChecker(b.remoteConfig),
   auth: (b: Backend) => new AuthProviderr(b),
   payment: (b: Backend) => new PaymentProvider(b),
+  user: (b: Backend) => new UserProvider(b),
 } satisfies Record<string, (b: Backend) => Notifier>;
 
 export type Services = typeof services;

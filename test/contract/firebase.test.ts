@@ -19,12 +19,17 @@ import {
 } from '../../src/backend/store';
 import { deleteApp } from 'firebase/app';
 import { randomUUID } from 'node:crypto';
+import type { Identity } from '../../src/backend/identity';
+import { tr } from '../../src/i18n';
+import { UserProvider } from '../../src/provider/order_provider';
+import { readOrders } from '../../src/screens/order/orders_list';
 import type { ContractEnv } from './env';
 import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { languageRulesContract } from './language_rules.contract';
 import { referralRulesContract } from './referral_rules.contract';
 import { paymentRulesContract } from './payment_rules.contract';
+import { orderRulesContract, type SignUp } from './order_rules.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
 
@@ -89,6 +94,60 @@ if (firestoreHost === '') {
 } else {
   describe('store contract on the Firestore emulator', () => {
     storeContract(contractEnv('open'));
+  });
+}
+
+if (firestoreHost === '') {
+  describe.skip('order rules contract on the Firestore emulator', () => {
+    it('needs the Firestore emulator', () => {});
+  });
+} else {
+  describe('order rules contract on the Firestore emulator', () => {
+    // Customers signed in through the Auth emulator when there is one, else as the Firestore
+    // emulator's assumed user.
+    const signUp: SignUp | undefined = authHost
+      ? undefined
+      : (_env, email) => {
+          const uid = `cust${++appCount}${Date.now().toString(36)}`;
+          return Promise.resolve({ client: client({ uid, email }), uid });
+        };
+    orderRulesContract(contractEnv('enforced'), signUp);
+  });
+}
+
+if (firestoreHost !== '') {
+  describe('order service on the Firestore emulator', () => {
+    it('places an order with its debit, and the history reads it back', async () => {
+      const uid = `orderSvc${Date.now().toString(36)}`;
+      const email = `${uid.toLowerCase()}@example.uz`;
+      const admin = client('owner');
+      await admin.store.doc('games/svc-game').set({ name: 'Svc', image: '/x.png', currency: 'UC' });
+      await admin.store.doc('games/svc-game/items/i60').set({ amount: '60', price: 12000 });
+      await admin.store.doc(`users/${uid}`).set(emailLayout(uid, email, { balance: 20000 }));
+      // The emulator takes this client for the customer; the service reads who that is here.
+      const store = client({ uid, email }).store;
+      const identity = { currentUser: { uid, email } } as unknown as Identity;
+      const orders = new UserProvider({ identity, store }, { showNotification: async () => {} });
+
+      await orders.createOrder("60 UC - 12 000 so'm", '5123456789', 'Svc', {
+        gameRecordId: 'svc-game',
+        itemRecordId: 'i60',
+      });
+      expect(orders.message).toBe(tr('order_created_please_wait'));
+      await orders.createOrder("60 UC - 12 000 so'm", 'again', 'Svc', {
+        gameRecordId: 'svc-game',
+        itemRecordId: 'i60',
+      });
+      expect(orders.message).toBe(tr('not_enought_cash'));
+
+      const user = (await admin.store.doc(`users/${uid}`).get()).data();
+      expect(user?.balance).toBe(8000);
+      const mine = await store.collection('orders').where('userId', '==', uid).get();
+      const [order, ...more] = readOrders(mine.docs, new Map());
+      expect(more).toEqual([]);
+      expect(order).toMatchObject({ gameId: '5123456789', status: 'pending', name: 'Svc' });
+      expect(user?.lastOrderId).toBe(order?.id);
+    });
   });
 }
 

@@ -12,6 +12,7 @@ import { identityContract } from './identity.contract';
 import { languageRulesContract } from './language_rules.contract';
 import { referralRulesContract } from './referral_rules.contract';
 import { paymentRulesContract, type PaymentRulesEnv } from './payment_rules.contract';
+import { orderRulesContract } from './order_rules.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
 
@@ -84,3 +85,4 @@ describe('deposit rules', () =>
     };
   }));
 describe('field size bounds', () => boundsRulesContract(localEnv('enforced')));
+describe('order rules', () => orderRulesContract(localEnv('enforced')));
