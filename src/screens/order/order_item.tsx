@@ -34,7 +34,7 @@ export function OrderItem({ order, index = 0, style, onTap }: OrderItemProps) {
   const price = priceOf(order.item);
   return (
     <div
-      className="order-card"
+      className={`order-card${order.comment === '' ? '' : ' order-card-commented'}`}
       data-testid={`order-card-${order.id}`}
       data-status={order.status}
       role="button"
@@ -57,6 +57,15 @@ export function OrderItem({ order, index = 0, style, onTap }: OrderItemProps) {
         <div data-testid="order-card-date">
           {t('date')}: {formatLocalDateTime(order.timestamp).slice(0, 19)}
         </div>
+        {order.comment !== '' && (
+          <div
+            className="order-card-comment"
+            data-testid="order-card-comment"
+            title={order.comment}
+          >
+            {t('comment')}: {order.comment}
+          </div>
+        )}
       </div>
       <IonIcon
         src={icon.src}
