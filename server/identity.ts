@@ -59,6 +59,11 @@ export function isValidEmail(email: unknown): email is string {
   return typeof email === 'string' && email.length <= 254 && EMAIL_RE.test(email);
 }
 
+/** Accounts keep the address in lower case, as Firebase Authentication does. */
+function canonicalEmail(email: string): string {
+  return email.toLowerCase();
+}
+
 export interface Account {
   uid: string;
   email: string | null;
@@ -186,7 +191,8 @@ export class IdentityService {
     if (!isValidEmail(email)) throw authError('auth/invalid-email');
     if (typeof password !== 'string' || password === '') throw authError('auth/missing-password');
     if (password.length < 6) throw authError('auth/weak-password');
-    if (this.byEmail(email)) throw authError('auth/email-already-in-use');
+    const address = canonicalEmail(email);
+    if (this.byEmail(address)) throw authError('auth/email-already-in-use');
     const hash = await hashPassword(password);
     const uid = randomId(28);
     try {
@@ -194,13 +200,13 @@ export class IdentityService {
         .prepare(
           'INSERT INTO accounts(uid, email, email_lc, password_hash, created_ms) VALUES (?, ?, ?, ?, ?)',
         )
-        .run(uid, email, email.toLowerCase(), hash, Date.now());
+        .run(uid, address, address, hash, Date.now());
     } catch (e) {
       // Two sign-ups of one address racing through the hash.
       if (String(e).includes('UNIQUE')) throw authError('auth/email-already-in-use');
       throw e;
     }
-    return this.session({ uid, email });
+    return this.session({ uid, email: address });
   }
 
   async signInWithPassword(email: unknown, password: unknown): Promise<Session> {
@@ -253,11 +259,12 @@ export class IdentityService {
       return row.uid;
     }
     const uid = randomId(28);
+    const address = canonicalEmail(email);
     this.db
       .prepare(
         'INSERT INTO accounts(uid, email, email_lc, password_hash, created_ms) VALUES (?, ?, ?, ?, ?)',
       )
-      .run(uid, email, email.toLowerCase(), hash, Date.now());
+      .run(uid, address, address, hash, Date.now());
     return uid;
   }
 
@@ -358,12 +365,13 @@ export class IdentityService {
       return this.session(sameEmail);
     }
     const uid = randomId(28);
+    const address = canonicalEmail(id.email);
     this.db
       .prepare(
         'INSERT INTO accounts(uid, email, email_lc, google_sub, created_ms) VALUES (?, ?, ?, ?, ?)',
       )
-      .run(uid, id.email, id.email.toLowerCase(), id.sub, Date.now());
-    return this.session({ uid, email: id.email });
+      .run(uid, address, address, id.sub, Date.now());
+    return this.session({ uid, email: address });
   }
 }
 

@@ -1,11 +1,13 @@
 // Live streams over one WebSocket per client: each event carries the whole current result, and
 // a client hears nothing for a commit that changed nothing it sees. Streams are re-evaluated
 // after the commit has answered, only those the written records can affect, and streams that
-// watch the same thing share one reading of the store.
+// watch the same thing share one reading of the store. The same socket carries the client's
+// store calls, answered in the order they came.
 import { decodeJwt } from 'jose';
 import type { RawData, WebSocket } from 'ws';
 import { StoreError, type Value } from '../src/backend/store';
 import { decodeValue, encodeData, pathSegments, type WireDoc } from '../src/backend/local/wire';
+import { HttpError } from './http_util';
 import type { IdentityService } from './identity';
 import { DepthGuard, RateLimiter, type Limits } from './limits';
 import { SubscriptionIndex, type RecordChange } from './live_index';
@@ -128,6 +130,20 @@ class Connection {
 /** A message kind handled outside the store streams; it may throw to answer an error. */
 export type LiveMessageHandler = (ws: WebSocket, msg: Record<string, unknown>) => void;
 
+function callError(e: unknown): { code: string; message: string } {
+  if (e instanceof StoreError || e instanceof HttpError)
+    return { code: e.code, message: e.message };
+  console.error('Local backend: call failed:', e);
+  return { code: 'internal', message: 'The local backend failed to handle the call.' };
+}
+
+/** Answers a store call for a caller; undefined for a route it does not know. */
+export type CallHandler = (
+  caller: Caller | null,
+  route: string,
+  body: Record<string, unknown>,
+) => Promise<unknown>;
+
 export class LiveHub {
   private readonly conns = new Set<Connection>();
   private readonly extra = new Map<string, LiveMessageHandler>();
@@ -136,6 +152,7 @@ export class LiveHub {
   private pending = new Map<string, RecordChange>();
   private flushing = false;
   private readonly sweeper: ReturnType<typeof setInterval>;
+  private callHandler: CallHandler | null = null;
 
   constructor(
     readonly engine: StoreEngine,
@@ -159,6 +176,14 @@ export class LiveHub {
   /** Routes client messages whose "t" is `type` to `handler`. */
   handleType(type: string, handler: LiveMessageHandler): void {
     this.extra.set(type, handler);
+  }
+
+  /**
+   * Store calls may come over the live socket too, as the same caller the socket signed in as:
+   * one connection instead of a request each, which a busy client feels.
+   */
+  serveCalls(handler: CallHandler): void {
+    this.callHandler = handler;
   }
 
   attach(ws: WebSocket): void {
@@ -278,6 +303,31 @@ export class LiveHub {
       case 'unsub': {
         const sub = conn.subs.get(String(msg.id));
         if (sub) this.unsubscribe(sub);
+        return;
+      }
+      case 'call': {
+        const id = msg.id;
+        if (typeof id !== 'string' || id === '')
+          throw new StoreError('invalid-argument', 'A call needs an id.');
+        const body = msg.body;
+        let reply: Record<string, unknown>;
+        try {
+          if (!this.callHandler || typeof msg.route !== 'string' || !msg.route.startsWith('store/'))
+            throw new StoreError('invalid-argument', `No call ${String(msg.route)} here.`);
+          if (typeof body !== 'object' || body === null || Array.isArray(body))
+            throw new StoreError('invalid-argument', 'The body must be a JSON object.');
+          const result = await this.callHandler(
+            conn.caller,
+            msg.route,
+            body as Record<string, unknown>,
+          );
+          if (result === undefined)
+            throw new StoreError('invalid-argument', `No call ${msg.route} here.`);
+          reply = { t: 'reply', id, result };
+        } catch (e) {
+          reply = { t: 'reply', id, error: callError(e) };
+        }
+        conn.send(reply);
         return;
       }
       default: {

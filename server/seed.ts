@@ -25,6 +25,28 @@ export function seedImagePath(gameId: string): string {
   return `/seed/images/${gameId}.png`;
 }
 
+/** The demo shop's catalogue and card, as records. */
+export function demoShopRecords(): { path: string; data: Record<string, string | number> }[] {
+  const seed = JSON.parse(
+    readFileSync(new URL('./seed.json', import.meta.url), 'utf8'),
+  ) as SeedFile;
+  const records: { path: string; data: Record<string, string | number> }[] = [];
+  for (const g of seed.games) {
+    records.push({
+      path: `games/${g.id}`,
+      data: { name: g.name, image: seedImagePath(g.id), currency: g.currency },
+    });
+    for (const it of g.items) {
+      records.push({
+        path: `games/${g.id}/items/${it.id}`,
+        data: { amount: it.amount, price: it.price },
+      });
+    }
+  }
+  records.push({ path: 'cards/humo', data: { humo: seed.card.humo } });
+  return records;
+}
+
 export async function seedIfEmpty(
   db: Database.Database,
   engine: StoreEngine,
@@ -33,25 +55,7 @@ export async function seedIfEmpty(
   env: NodeJS.ProcessEnv,
 ): Promise<void> {
   if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return;
-  const seed = JSON.parse(
-    readFileSync(new URL('./seed.json', import.meta.url), 'utf8'),
-  ) as SeedFile;
-  const writes: Write[] = [];
-  for (const g of seed.games) {
-    writes.push({
-      op: 'set',
-      path: `games/${g.id}`,
-      data: { name: g.name, image: seedImagePath(g.id), currency: g.currency },
-    });
-    for (const it of g.items) {
-      writes.push({
-        op: 'set',
-        path: `games/${g.id}/items/${it.id}`,
-        data: { amount: it.amount, price: it.price },
-      });
-    }
-  }
-  writes.push({ op: 'set', path: 'cards/humo', data: { humo: seed.card.humo } });
+  const writes: Write[] = demoShopRecords().map(({ path, data }) => ({ op: 'set', path, data }));
 
   const email = env.VITE_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL;
   let password = env.ADMIN_PASSWORD;

@@ -6,7 +6,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoreError, Timestamp } from '../src/backend/store';
 import { createLocalBackend } from '../src/backend/local';
 import { memoryStorage } from '../src/backend/local/transport';
@@ -366,5 +366,39 @@ describe('HTTP surface', () => {
       body: JSON.stringify({ writes: [{ op: 'delete', path: 'games/x' }] }),
     });
     expect(tagged.status).toBe(400);
+  });
+});
+
+describe('store calls over the live socket', () => {
+  it('once the socket is open, calls take no HTTP request and answer as over HTTP', async () => {
+    const s = await start(tempDir());
+    const { store } = createLocalBackend({ baseUrl: s.url });
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    cleanup.push(() => fetchSpy.mockRestore());
+    // The first call goes over HTTP and opens the socket for the next ones.
+    await store.doc('calls/a').set({ n: 1 });
+    for (const end = Date.now() + 8000; ;) {
+      fetchSpy.mockClear();
+      await store.doc('calls/a').get();
+      if (fetchSpy.mock.calls.length === 0) break;
+      if (Date.now() > end) throw new Error('The live socket never carried a call');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await store.runTransaction(async (tx) => {
+      const n = (await tx.get(store.doc('calls/a'))).get('n') as number;
+      tx.update(store.doc('calls/a'), { n: n + 1 });
+    });
+    const found = await store.collection('calls').where('n', '==', 2).get();
+    const missing = await store
+      .doc('calls/none')
+      .update({ n: 1 })
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(found.docs.map((d) => d.id)).toEqual(['a']);
+    expect(missing).toBeInstanceOf(StoreError);
+    expect((missing as StoreError).code).toBe('not-found');
   });
 });

@@ -36,7 +36,7 @@ import {
 import { LiveHub, toWire } from './live';
 import { installMessaging } from './messaging';
 import { countReferrals } from './referral_counter';
-import { Rules, type RulesMode } from './rules';
+import { Rules, type Caller, type RulesMode } from './rules';
 import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
 import { cacheControlFor, REVALIDATE, serveFile } from './static';
 import { StoreEngine, type CommitContext, type Precondition, type Write } from './store_engine';
@@ -202,6 +202,64 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       expiresIn: s.expiresIn,
     });
 
+    /** The store's routes, reached over HTTP and over a client's live socket alike. */
+    async function storeRoute(
+      caller: Caller | null,
+      route: string,
+      body: Record<string, unknown>,
+    ): Promise<unknown> {
+      switch (route) {
+        case 'store/get': {
+          const doc = engine.get(requireString(body, 'path'));
+          rules.checkRead(caller, doc.path, doc.data);
+          return { doc: toWire(doc) };
+        }
+        case 'store/query': {
+          const path = requireString(body, 'path');
+          let where;
+          if (body.where !== undefined && body.where !== null) {
+            if (!isObject(body.where))
+              throw new HttpError(400, 'invalid-argument', '"where" must be an object.');
+            where = {
+              field: requireString(body.where, 'field'),
+              value: decodeValue(body.where.value),
+            };
+          }
+          let limit: number | undefined;
+          if (body.limit !== undefined && body.limit !== null) {
+            if (!Number.isInteger(body.limit) || (body.limit as number) < 1) {
+              throw new HttpError(400, 'invalid-argument', '"limit" must be a positive integer.');
+            }
+            limit = body.limit as number;
+          }
+          rules.checkQuery(caller, path, where);
+          return { docs: engine.query(path, where, limit).map(toWire) };
+        }
+        case 'store/commit': {
+          const writes = parseWrites(body.writes, false);
+          const pre = parsePreconditions(body.preconditions);
+          // A version is only told to a caller who may read the record.
+          const written = new Set(writes.map((w) => w.path));
+          for (const p of pre) {
+            if (!written.has(p.path)) rules.checkRead(caller, p.path, engine.get(p.path).data);
+          }
+          const check = (ctx: CommitContext) => rules.checkCommit(caller, ctx);
+          const visible = (path: string) => {
+            try {
+              rules.checkRead(caller, path, engine.get(path).data);
+              return true;
+            } catch {
+              return false;
+            }
+          };
+          const time = await engine.commitGrouped(writes, pre, check, visible);
+          return { commitTime: [time.seconds, time.nanoseconds] };
+        }
+      }
+      return undefined;
+    }
+    hub.serveCalls(storeRoute);
+
     async function api(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
       if (route.startsWith('admin/')) return admin.handle(req, res, route.slice('admin/'.length));
       if (
@@ -287,54 +345,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           return sendJson(res, 200, { token });
         }
       }
-      switch (route) {
-        case 'store/get': {
-          const doc = engine.get(requireString(body, 'path'));
-          rules.checkRead(caller, doc.path, doc.data);
-          return sendJson(res, 200, { doc: toWire(doc) });
-        }
-        case 'store/query': {
-          const path = requireString(body, 'path');
-          let where;
-          if (body.where !== undefined && body.where !== null) {
-            if (!isObject(body.where))
-              throw new HttpError(400, 'invalid-argument', '"where" must be an object.');
-            where = {
-              field: requireString(body.where, 'field'),
-              value: decodeValue(body.where.value),
-            };
-          }
-          let limit: number | undefined;
-          if (body.limit !== undefined && body.limit !== null) {
-            if (!Number.isInteger(body.limit) || (body.limit as number) < 1) {
-              throw new HttpError(400, 'invalid-argument', '"limit" must be a positive integer.');
-            }
-            limit = body.limit as number;
-          }
-          rules.checkQuery(caller, path, where);
-          return sendJson(res, 200, { docs: engine.query(path, where, limit).map(toWire) });
-        }
-        case 'store/commit': {
-          const writes = parseWrites(body.writes, false);
-          const pre = parsePreconditions(body.preconditions);
-          // A version is only told to a caller who may read the record.
-          const written = new Set(writes.map((w) => w.path));
-          for (const p of pre) {
-            if (!written.has(p.path)) rules.checkRead(caller, p.path, engine.get(p.path).data);
-          }
-          const check = (ctx: CommitContext) => rules.checkCommit(caller, ctx);
-          const visible = (path: string) => {
-            try {
-              rules.checkRead(caller, path, engine.get(path).data);
-              return true;
-            } catch {
-              return false;
-            }
-          };
-          const time = await engine.commitGrouped(writes, pre, check, visible);
-          return sendJson(res, 200, { commitTime: [time.seconds, time.nanoseconds] });
-        }
-      }
+      const result = await storeRoute(caller, route, body);
+      if (result !== undefined) return sendJson(res, 200, result);
       throw new HttpError(404, 'not-found', `No API route POST /api/${route}.`);
     }
 

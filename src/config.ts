@@ -31,9 +31,30 @@ function firebaseSettings(): FirebaseSettings | null {
   };
 }
 
+export interface FirebaseEmulatorHosts {
+  /** "host:port" of each emulator. */
+  readonly firestore: string;
+  readonly auth: string;
+}
+
+/**
+ * Test builds only: Google's emulators in place of the Firebase services. Honoured for a "demo-"
+ * project alone, which has no real services behind it, so a production build can never be
+ * pointed at them.
+ */
+function firebaseEmulators(): FirebaseEmulatorHosts | null {
+  const firestore = setting('VITE_FIREBASE_FIRESTORE_EMULATOR_HOST', '');
+  const auth = setting('VITE_FIREBASE_AUTH_EMULATOR_HOST', '');
+  if (firestore === '' || auth === '') return null;
+  if (!setting('VITE_FIREBASE_PROJECT_ID', '').startsWith('demo-')) return null;
+  return { firestore, auth };
+}
+
 export const config = {
   /** Firebase project of the build, or null for the local backend. */
   firebase: firebaseSettings(),
+  /** Emulators of a test build, or null. */
+  firebaseEmulators: firebaseEmulators(),
   /** Address of the local backend; empty means the page's own origin. */
   localBackendUrl: setting('VITE_LOCAL_BACKEND_URL', ''),
   /** The administrator's account; its device receives the pushes about new orders and deposits. */

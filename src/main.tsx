@@ -55,7 +55,9 @@ export async function main(): Promise<void> {
   // 1. The toolkit.
   (await app).setupToolkit();
   // 2.
+  // Screens and services read the current user synchronously: the stored session first.
   const backend = await initBackend();
+  await backend.identity.ready();
   // 3. Not waited for.
   registerBackgroundMessageHandler();
   // 4. Only the status query is waited for.

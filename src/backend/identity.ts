@@ -59,7 +59,12 @@ export function authError(code: string, fallback?: string): AuthError {
 }
 
 export interface Identity {
-  /** The signed-in user, read synchronously; null when nobody is signed in. */
+  /**
+   * Resolves once the session kept on the device has been restored. Until then `currentUser`
+   * may read null on a device that is signed in, so start-up waits for this before reading it.
+   */
+  ready(): Promise<void>;
+  /** The signed-in user, read synchronously after `ready()`; null when nobody is signed in. */
   readonly currentUser: User | null;
   /** First event: the current state; then one per sign-in and sign-out. */
   onAuthStateChanged(listener: (user: User | null) => void): Unsubscribe;

@@ -25,7 +25,12 @@ export function initBackend(): Promise<Backend> {
   // Tested on the build-time value too, so that a build without Firebase leaves its SDK out.
   backend ??=
     import.meta.env.VITE_FIREBASE_PROJECT_ID && config.firebase
-      ? import('./firebase').then((m) => m.createFirebaseBackend(config.firebase!))
+      ? import('./firebase').then((m) =>
+          m.createFirebaseBackend(config.firebase!, {
+            firestoreEmulatorHost: config.firebaseEmulators?.firestore,
+            authEmulatorHost: config.firebaseEmulators?.auth,
+          }),
+        )
       : import('./local').then((m) =>
           m.createLocalBackend({ baseUrl: config.localBackendUrl || window.location.origin }),
         );

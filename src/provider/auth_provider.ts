@@ -46,6 +46,8 @@ export class AuthProviderr extends Notifier {
     this.firestore = ports.store;
     this.googleSignIn = ports.google;
     this.messaging = ports.messaging;
+    // Made after start-up has waited for `identity.ready()`, so a restored session counts.
+    this.user = ports.identity.currentUser;
   }
 
   /** The signed-in user, or null when the customer cancelled or anything failed. */

@@ -23,6 +23,10 @@ import type { Identity } from '../../src/backend/identity';
 import { tr } from '../../src/i18n';
 import { UserProvider } from '../../src/provider/order_provider';
 import { readOrders } from '../../src/screens/order/orders_list';
+import { setLogLevel } from 'firebase/firestore';
+import type { Persistence } from 'firebase/auth';
+import type { KeyValueStorage } from '../../src/backend/local/transport';
+import { restSetDoc } from '../../scripts/emulators';
 import type { ContractEnv } from './env';
 import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
@@ -48,11 +52,41 @@ const settings: FirebaseSettings = {
   vapidKey: '',
 };
 
+// Refusals are what many cases expect; the SDK would log each one.
+setLogLevel('silent');
+
 const apps: FirebaseBackend[] = [];
 let appCount = 0;
 
+/**
+ * The SDK's persistence over a key-value storage, so that two clients sharing it are one install
+ * before and after a reload. Side by side in one process the apps need distinct names, which the
+ * SDK puts at the end of its keys; they are left out here, as a reload reopens the same name.
+ */
+function sharedPersistence(storage: KeyValueStorage): Persistence {
+  const key = (k: string) => k.slice(0, k.lastIndexOf(':'));
+  class SharedPersistence {
+    static type = 'LOCAL' as const;
+    readonly type = 'LOCAL' as const;
+    _isAvailable = () => Promise.resolve(true);
+    _set = (k: string, v: unknown) => Promise.resolve(storage.setItem(key(k), JSON.stringify(v)));
+    _get = (k: string) => {
+      const raw = storage.getItem(key(k));
+      return Promise.resolve(raw === null ? null : (JSON.parse(raw) as unknown));
+    };
+    _remove = (k: string) => Promise.resolve(storage.removeItem(key(k)));
+    _addListener = () => {};
+    _removeListener = () => {};
+  }
+  // The SDK takes the class and makes its one instance itself.
+  return SharedPersistence as unknown as Persistence;
+}
+
 /** A client of the emulators; for the store, signed in as `user`, nobody, or past the rules. */
-function client(user?: { uid: string; email?: string } | 'owner'): FirebaseBackend {
+function client(
+  user?: { uid: string; email?: string } | 'owner',
+  storage?: KeyValueStorage,
+): FirebaseBackend {
   const b = createFirebaseBackend(settings, {
     appName: `client-${++appCount}`,
     firestoreEmulatorHost: firestoreHost,
@@ -60,6 +94,7 @@ function client(user?: { uid: string; email?: string } | 'owner'): FirebaseBacke
     authEmulatorHost: authHost || undefined,
     storageEmulatorHost: storageHost || undefined,
     persistence: false,
+    authPersistence: storage && sharedPersistence(storage),
   });
   apps.push(b);
   return b;
@@ -77,7 +112,8 @@ function contractEnv(rules: 'open' | 'enforced'): () => Promise<ContractEnv> {
   return () => {
     const admin = client('owner');
     return Promise.resolve({
-      newClient: () => Promise.resolve(client(rules === 'open' ? 'owner' : undefined)),
+      newClient: (opts = {}) =>
+        Promise.resolve(client(rules === 'open' ? 'owner' : undefined, opts.storage)),
       seed: (path, data) => admin.store.doc(path).set(data),
       read: async (path) => (await admin.store.doc(path).get()).data() ?? null,
       // The Auth emulator's Google chooser is a web page; these suites drive none here.
@@ -208,26 +244,9 @@ if (firestoreHost === '') {
   });
 }
 
-const documentsUrl = () =>
-  `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents`;
-
 /** Writes as the administration tool does: past the rules. */
-async function adminSet(path: string, fields: Record<string, string | number>): Promise<void> {
-  const body = {
-    fields: Object.fromEntries(
-      Object.entries(fields).map(([k, v]) => [
-        k,
-        typeof v === 'number' ? { integerValue: String(v) } : { stringValue: v },
-      ]),
-    ),
-  };
-  const res = await fetch(`${documentsUrl()}/${path}`, {
-    method: 'PATCH',
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`admin write ${path}: ${res.status} ${await res.text()}`);
-}
+const adminSet = (path: string, fields: Record<string, string | number>) =>
+  restSetDoc(firestoreHost, path, fields);
 
 async function clearDatabase(): Promise<void> {
   const url = `http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`;

@@ -23,16 +23,21 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
   });
 
   describe('e-mail accounts', () => {
-    it('creates a signed-in account with a 28-character uid, keeping the address as given', async () => {
+    it('creates a signed-in account with a 28-character uid, the address in lower case', async () => {
       const { identity } = await env.newClient();
       const address = `Mixed.${uniqueName('case')}@Example.UZ`;
       const cred = await identity.createUserWithEmailAndPassword(address, 'secret1');
       expect(cred.user?.uid).toMatch(/^[A-Za-z0-9]{28}$/);
-      expect(cred.user?.email).toBe(address);
+      expect(cred.user?.email).toBe(address.toLowerCase());
       expect(identity.currentUser).toEqual(cred.user);
-      expect(await identity.fetchSignInMethodsForEmail(address.toLowerCase())).toEqual(
-        env.enumerationProtection ? [] : ['password'],
-      );
+      for (const spelling of [address, address.toLowerCase()]) {
+        expect(await identity.fetchSignInMethodsForEmail(spelling)).toEqual(
+          env.enumerationProtection ? [] : ['password'],
+        );
+      }
+      const again = await env.newClient();
+      const { user } = await again.identity.signInWithEmailAndPassword(address, 'secret1');
+      expect(user?.email).toBe(address.toLowerCase());
       expect(await identity.fetchSignInMethodsForEmail(email('nobody'))).toEqual([]);
     });
 
@@ -138,6 +143,7 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
         'secret1',
       );
       const again = await env.newClient({ storage });
+      await again.identity.ready();
       expect(again.identity.currentUser?.uid).toBe(user!.uid);
       const events: (User | null)[] = [];
       again.identity.onAuthStateChanged((u) => events.push(u));
@@ -146,7 +152,9 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
       // Reading one's own (not yet written) record needs a signed-in caller.
       expect((await again.store.doc(`users/${user!.uid}`).get()).exists).toBe(false);
       await again.identity.signOut();
-      expect((await env.newClient({ storage })).identity.currentUser).toBeNull();
+      const afterSignOut = await env.newClient({ storage });
+      await afterSignOut.identity.ready();
+      expect(afterSignOut.identity.currentUser).toBeNull();
     });
   });
 

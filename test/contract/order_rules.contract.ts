@@ -197,7 +197,7 @@ export function orderRulesContract(
       {
         name: 'a device-made timestamp',
         commit: (c) => ({
-          order: honestOrder(c, { timestamp: Timestamp.now() }),
+          order: honestOrder(c, { timestamp: Timestamp.fromMillis(Date.now() - 60_000) }),
           debit: honestDebit,
         }),
         want: 'permission-denied',

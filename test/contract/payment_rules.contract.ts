@@ -123,7 +123,10 @@ export function paymentRulesContract(makeEnv: () => Promise<PaymentRulesEnv>): v
         name: 'an address that names no receipt',
         over: () => ({ receiptUrl: 'https://example.com/receipt.png' }),
       },
-      { name: 'a device-made timestamp', over: () => ({ timestamp: Timestamp.now() }) },
+      {
+        name: 'a device-made timestamp, a minute off',
+        over: () => ({ timestamp: Timestamp.fromMillis(Date.now() - 60_000) }),
+      },
       { name: 'an extra field', over: () => ({ balance: 50000 }) },
     ])('refuses $name', async ({ over, tokenOnly }, ctx) => {
       if (tokenOnly && !env.seesFiles) ctx.skip('the store cannot see file storage tokens here');

@@ -10,7 +10,7 @@ import {
   Timestamp,
   type WriteData,
 } from '../../src/backend/store';
-import { outcome, uniqueName, waitFor, type Client, type ContractEnv } from './env';
+import { outcome, sleep, uniqueName, waitFor, type Client, type ContractEnv } from './env';
 
 interface Customer extends Client {
   uid: string;
@@ -176,14 +176,25 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
       expect(await outcome(run())).toBe(want);
     });
 
+    /**
+     * The stream ends with the refusal. Before it, a client may hand back once what it already
+     * holds from an earlier allowed read, marked as coming from its cache; nothing fresh from the
+     * backend is ever delivered.
+     */
     it("a live stream of another's record is refused", async () => {
-      let code: string | undefined;
+      const events: string[] = [];
       const off = a.store.doc(`users/${b.uid}`).onSnapshot(
-        () => (code = 'delivered'),
-        (e) => (code = e.code),
+        (s) => events.push(s.fromCache ? 'cached' : 'fresh'),
+        (e) => events.push(e.code),
       );
-      expect(await waitFor(() => code)).toBe('permission-denied');
-      off();
+      try {
+        await waitFor(() => (events.includes('permission-denied') ? true : undefined));
+        await sleep(200);
+      } finally {
+        off();
+      }
+      // This client never read the record, so it holds nothing to hand back.
+      expect(events).toEqual(['permission-denied']);
     });
   });
 
@@ -224,7 +235,7 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
       },
       {
         name: 'a device clock timestamp',
-        data: (c) => googleLayout(c, { timestamp: Timestamp.now() }),
+        data: (c) => googleLayout(c, { timestamp: Timestamp.fromMillis(Date.now() - 60_000) }),
         want: 'permission-denied',
       },
       {

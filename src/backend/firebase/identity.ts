@@ -54,6 +54,11 @@ function toCredential(c: FirebaseUserCredential): UserCredential {
 export class FirebaseIdentity implements Identity {
   constructor(readonly auth: Auth) {}
 
+  /** The SDK restores the persisted user asynchronously, after the app is made. */
+  ready(): Promise<void> {
+    return this.auth.authStateReady();
+  }
+
   get currentUser(): User | null {
     return toUser(this.auth.currentUser);
   }

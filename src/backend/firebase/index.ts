@@ -9,6 +9,7 @@ import {
   inMemoryPersistence,
   indexedDBLocalPersistence,
   initializeAuth,
+  type Persistence,
 } from 'firebase/auth';
 import {
   connectFirestoreEmulator,
@@ -53,6 +54,8 @@ export interface FirebaseBackendOptions {
    * where IndexedDB exists; false keeps both in memory.
    */
   readonly persistence?: boolean;
+  /** Where the sign-in is kept, in place of the choice `persistence` makes (tests share one). */
+  readonly authPersistence?: Persistence;
 }
 
 export interface FirebaseBackend extends Backend {
@@ -109,9 +112,9 @@ export function createFirebaseBackend(
   // initializeAuth rather than getAuth: getAuth also loads the popup helper iframe, which the
   // Android WebView cannot use; the browser popup passes its resolver at the call instead.
   const auth = initializeAuth(app, {
-    persistence: persist
-      ? [indexedDBLocalPersistence, browserLocalPersistence]
-      : inMemoryPersistence,
+    persistence:
+      options.authPersistence ??
+      (persist ? [indexedDBLocalPersistence, browserLocalPersistence] : inMemoryPersistence),
   });
   if (options.authEmulatorHost) {
     const { host, port } = parseHostPort(options.authEmulatorHost);

@@ -139,6 +139,11 @@ export class LocalIdentity implements Identity {
     }
   }
 
+  /** The stored session is read in the constructor, so there is nothing to wait for. */
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
   get currentUser(): User | null {
     return this.user;
   }

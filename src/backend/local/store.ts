@@ -114,6 +114,7 @@ export class LocalStore implements Store {
 
   async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
+      const started = Date.now();
       const tx = new LocalTransaction(this);
       const result = await body(tx);
       try {
@@ -127,13 +128,21 @@ export class LocalStore implements Store {
             `The transaction was aborted ${MAX_TRANSACTION_ATTEMPTS} times because the records it read kept changing; try again.`,
           );
         }
-        // Jittered backoff spreads out clients that collided on the same record.
-        const ceiling = 10 * 2 ** attempt;
-        await new Promise((r) => setTimeout(r, ceiling / 2 + Math.random() * ceiling));
+        // Jittered backoff spreads out clients that collided on the same record. Its unit is the
+        // attempt's own duration, the window in which another commit can land: a slow start
+        // (cold connections, a busy device) waits longer. Tripling thins out a crowd on one
+        // record fast enough that the last attempts meet it nearly alone.
+        const unit = Math.max(MIN_BACKOFF_UNIT_MS, Date.now() - started);
+        const ceiling = unit * 3 ** attempt;
+        const wait = Math.min(MAX_BACKOFF_MS, ceiling / 2 + Math.random() * ceiling);
+        await new Promise((r) => setTimeout(r, wait));
       }
     }
   }
 }
+
+const MIN_BACKOFF_UNIT_MS = 20;
+const MAX_BACKOFF_MS = 5000;
 
 class LocalTransaction implements Transaction {
   private readonly reads = new Map<string, WireDoc>();

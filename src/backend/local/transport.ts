@@ -1,6 +1,7 @@
 /**
  * How the local adapters reach the local backend: JSON over HTTP with the session token, and one
- * WebSocket per client for live streams that reconnects with backoff and resubscribes.
+ * WebSocket per client for live streams that reconnects with backoff and resubscribes. While that
+ * socket is open, store calls go over it too.
  */
 import { AuthError, authError } from '../identity';
 import { StoreError, isStoreErrorCode, type StoreErrorCode } from '../store';
@@ -68,6 +69,10 @@ export class Transport {
   ): Promise<T> {
     if (!route.startsWith('auth/')) await this.fresh();
     const method = init.method ?? (body === undefined ? 'GET' : 'POST');
+    if (kind === 'store' && method === 'POST' && !init.signal) {
+      const viaLive = this.live.request(route, (body ?? {}) as Json);
+      if (viaLive) return viaLive as Promise<T>;
+    }
     const headers: Record<string, string> = {};
     if (method === 'POST') headers['Content-Type'] = 'application/json';
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
@@ -136,6 +141,16 @@ export interface LiveHandlers {
 
 const OPEN = 1;
 const MAX_BACKOFF_MS = 5000;
+/** How long the socket stays open for store calls after the last one, without any stream. */
+const CALL_IDLE_MS = 10_000;
+const CALL_TIMEOUT_MS = 15_000;
+/** Larger calls go over HTTP: the backend takes socket messages up to 256 KiB. */
+const MAX_CALL_CHARS = 128 * 1024;
+
+interface PendingCall {
+  resolve(result: unknown): void;
+  reject(err: StoreError): void;
+}
 
 export class LiveConnection implements Connection {
   private socket: SocketLike | null = null;
@@ -149,6 +164,9 @@ export class LiveConnection implements Connection {
     string,
     { type: string; request: Record<string, Json>; handlers: LiveHandlers }
   >();
+  private readonly calls = new Map<string, PendingCall>();
+  private lastCall = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly transport: Transport) {
     transport.onToken((token) => this.send({ t: 'auth', token }));
@@ -169,7 +187,7 @@ export class LiveConnection implements Connection {
   }
 
   private idle(): boolean {
-    return this.subs.size === 0 && this.watchers.size === 0;
+    return !this.wanted();
   }
 
   private setOnline(up: boolean): void {
@@ -187,8 +205,70 @@ export class LiveConnection implements Connection {
     return () => {
       if (!this.subs.delete(id)) return;
       this.send({ t: 'unsub', id });
-      if (this.idle()) this.shutdown();
+      this.shutdownIfIdle();
     };
+  }
+
+  /**
+   * A store call over the open socket, answered in order with the streams; null while there is
+   * none (the caller goes over HTTP, and the socket opens for the calls after it).
+   */
+  request(route: string, body: Json): Promise<unknown> | null {
+    this.lastCall = Date.now();
+    const s = this.socket;
+    if (s?.readyState !== OPEN) {
+      this.ensureConnected();
+      return null;
+    }
+    const id = `c${this.nextId++}`;
+    const text = JSON.stringify({ t: 'call', id, route, body });
+    if (text.length > MAX_CALL_CHARS) return null;
+    return new Promise((resolve, reject) => {
+      // A socket can look open long after its network went; such a call must not wait forever.
+      const timer = setTimeout(() => {
+        if (!this.calls.delete(id)) return;
+        reject(new StoreError('unavailable', 'The backend did not answer in time.'));
+        if (this.socket === s) s.close();
+      }, CALL_TIMEOUT_MS);
+      const settle = () => clearTimeout(timer);
+      this.calls.set(id, {
+        resolve: (v) => (settle(), resolve(v)),
+        reject: (e) => (settle(), reject(e)),
+      });
+      s.send(text);
+    });
+  }
+
+  /** Wanted while a stream or a watcher is open, or store calls came lately. */
+  private wanted(): boolean {
+    return (
+      this.subs.size > 0 ||
+      this.watchers.size > 0 ||
+      this.calls.size > 0 ||
+      Date.now() - this.lastCall < CALL_IDLE_MS
+    );
+  }
+
+  private shutdownIfIdle(): void {
+    if (!this.wanted()) {
+      this.shutdown();
+      return;
+    }
+    if (this.subs.size > 0 || this.watchers.size > 0 || this.idleTimer) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      this.shutdownIfIdle();
+    }, CALL_IDLE_MS);
+    // In Node the timer must not keep a finished program alive.
+    (this.idleTimer as { unref?: () => void }).unref?.();
+  }
+
+  /** Calls in flight when the socket goes have no answer; they may or may not have been done. */
+  private failCalls(): void {
+    const pending = [...this.calls.values()];
+    this.calls.clear();
+    for (const c of pending)
+      c.reject(new StoreError('unavailable', 'The connection to the backend dropped.'));
   }
 
   private send(msg: Record<string, Json>): void {
@@ -198,6 +278,9 @@ export class LiveConnection implements Connection {
   private shutdown(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.failCalls();
     const s = this.socket;
     this.socket = null;
     if (s) {
@@ -215,7 +298,7 @@ export class LiveConnection implements Connection {
     void socketClass()
       .then((Ctor) => {
         this.connecting = false;
-        if (this.idle()) return;
+        if (!this.wanted()) return;
         const url = `${this.transport.baseUrl.replace(/^http/, 'ws')}/api/ws`;
         const s = new Ctor(url);
         this.socket = s;
@@ -231,11 +314,13 @@ export class LiveConnection implements Connection {
           });
         };
         s.onmessage = (ev) => this.receive(ev.data);
+        this.shutdownIfIdle();
         s.onerror = () => {};
         s.onclose = () => {
           if (this.socket !== s) return;
           this.socket = null;
           this.setOnline(false);
+          this.failCalls();
           for (const sub of this.subs.values()) sub.handlers.onOffline();
           this.scheduleReconnect();
         };
@@ -247,7 +332,7 @@ export class LiveConnection implements Connection {
   }
 
   private scheduleReconnect(): void {
-    if (this.idle() || this.timer) return;
+    if (!this.wanted() || this.timer) return;
     const delay = this.backoff * (0.75 + Math.random() * 0.5);
     this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
     this.timer = setTimeout(() => {
@@ -263,6 +348,19 @@ export class LiveConnection implements Connection {
     } catch {
       return;
     }
+    if (msg.t === 'reply') {
+      const call = typeof msg.id === 'string' ? this.calls.get(msg.id) : undefined;
+      if (!call) return;
+      this.calls.delete(msg.id as string);
+      const error = msg.error as { code?: unknown; message?: unknown } | undefined;
+      if (error) {
+        const code = String(error.code);
+        call.reject(
+          new StoreError(isStoreErrorCode(code) ? code : 'internal', String(error.message)),
+        );
+      } else call.resolve(msg.result);
+      return;
+    }
     const sub = typeof msg.id === 'string' ? this.subs.get(msg.id) : undefined;
     if (!sub) return;
     if (msg.t === 'snap' || msg.t === 'push') sub.handlers.onMessage(msg);
@@ -270,7 +368,7 @@ export class LiveConnection implements Connection {
       this.subs.delete(msg.id as string);
       const code = String(msg.code);
       sub.handlers.onError(isStoreErrorCode(code) ? code : 'internal', String(msg.message));
-      if (this.idle()) this.shutdown();
+      this.shutdownIfIdle();
     }
   }
 }
