@@ -130,11 +130,12 @@ describe('registration with e-mail', () => {
     const uid = await uidOf('dilnoza.karimova@example.uz');
     const record = await userRecord('dilnoza.karimova@example.uz');
     expect(Object.keys(record).sort()).toEqual(
-      ['balance', 'email', 'fcmToken', 'invitedBy', 'referralCode', 'role'].sort(),
+      ['balance', 'email', 'fcmToken', 'invitedBy', 'language', 'referralCode', 'role'].sort(),
     );
     expect(record).toMatchObject({
       email: 'dilnoza.karimova@example.uz',
       balance: 0,
+      language: 'uz',
       role: 'user',
       invitedBy: '',
       referralCode: uid.slice(0, 6),
@@ -281,11 +282,12 @@ describe('Google sign-in through the account chooser', () => {
     const uid = await uidOf('malika@gmail.com');
     const record = await userRecord('malika@gmail.com');
     expect(Object.keys(record).sort()).toEqual(
-      ['balance', 'email', 'fcmToken', 'invitedBy', 'referralCode', 'timestamp'].sort(),
+      ['balance', 'email', 'fcmToken', 'invitedBy', 'language', 'referralCode', 'timestamp'].sort(),
     );
     expect(record).toMatchObject({
       email: 'malika@gmail.com',
       balance: 0,
+      language: 'uz',
       invitedBy: 'VELKOR',
       referralCode: uid.slice(0, 6),
     });

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../src/backend/local';
 import { serverTimestamp, Timestamp } from '../src/backend/store';
 import { approveDeposit } from '../src/admin/actions';
-import { registerCustomer } from './customer';
+import { registerCustomer } from './device';
 import { startHarness, translations, type Harness } from './harness';
 import { openOrderForm, openOrderHistory, openPayment1 } from './navigate';
 
@@ -40,10 +40,12 @@ const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]
 const poll = <T>(probe: () => Promise<T> | T) => expect.poll(probe, { timeout: 15_000 });
 
 /** A newly registered customer on a phone, at the home tab. */
-async function customer() {
-  const c = await registerCustomer(h, 'shopper');
-  await byTestId(c.page, 'home-screen').waitFor();
-  return c;
+async function customer(): Promise<{ page: Page; uid: string; email: string }> {
+  const page = await h.newPage({ preferences: { selected_language: 'uz' } });
+  const { uid } = await registerCustomer(h, page);
+  await byTestId(page, 'home-screen').waitFor();
+  const email = (await h.admin.listAccounts()).find((a) => a.uid === uid)!.email!;
+  return { page, uid, email };
 }
 
 /** The console signed in as `email`, showing its workspace (or the refusal). */
@@ -230,8 +232,8 @@ describe('orders', () => {
     await poll(() => byTestId(page, `order-card-${id}`).getAttribute('data-status')).toBe(
       'rejected',
     );
-    expect(await byTestId(page, 'order-card-reason').innerText()).toBe(
-      `${uz.order_reject_reason}: Bunday o'yinchi ID yo'q`,
+    expect(await byTestId(page, 'order-card-comment').innerText()).toBe(
+      `${uz.comment}: Bunday o'yinchi ID yo'q`,
     );
   });
 

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerCustomer } from './customer';
+import { registerCustomer } from './device';
 import { startHarness, translations, type Harness } from './harness';
 import { openPayment1, openPaymentHistory } from './navigate';
 
@@ -25,7 +25,10 @@ afterAll(async () => {
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 /** A newly registered customer on a phone, at the main screen. */
-const customer = () => registerCustomer(h, 'payer');
+async function customer(): Promise<{ page: Page; uid: string }> {
+  const page = await h.newPage({ preferences: { selected_language: 'uz' } });
+  return { page, ...(await registerCustomer(h, page)) };
+}
 
 async function openPayment2(page: Page): Promise<void> {
   await openPayment1(page);

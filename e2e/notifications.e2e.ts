@@ -13,6 +13,7 @@ import {
 } from '../server/google_endpoints';
 import { ADMIN_PASSWORD_FILE, DEFAULT_ADMIN_EMAIL } from '../server/seed';
 import { serverTimestamp } from '../src/backend/store';
+import { pushTokenStored, recordNotifications, shownNotifications, waitShown } from './device';
 import { startHarness, withHooks, type Harness } from './harness';
 
 let h: Harness;
@@ -21,30 +22,12 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 
-interface Shown {
-  title: string;
-  body: string | undefined;
-  tag: string | undefined;
-}
-
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 /** A phone with notifications allowed, each one recorded as the page makes it. */
 async function phone(): Promise<Page> {
   const page = await h.newPage({ preferences: { selected_language: 'uz' } });
-  await page.context().grantPermissions(['notifications'], { origin: h.url });
-  await page.addInitScript(() => {
-    const Real = window.Notification;
-    const shown: unknown[] = [];
-    class Recording extends Real {
-      constructor(title: string, options?: NotificationOptions) {
-        shown.push({ title, body: options?.body, tag: options?.tag });
-        super(title, options);
-      }
-    }
-    Object.defineProperty(window, 'Notification', { value: Recording, configurable: true });
-    Object.defineProperty(window, '__shown', { value: shown });
-  });
+  await recordNotifications(page, h.url);
   await page.goto('/');
   await byTestId(page, 'login-or-register-screen').waitFor();
   return page;
@@ -63,27 +46,12 @@ async function adminPhone(): Promise<Page> {
   return page;
 }
 
-const shown = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
-
-async function waitShown(page: Page, n: number): Promise<Shown[]> {
-  await page.waitForFunction(
-    (count) => (window as unknown as { __shown: unknown[] }).__shown.length >= count,
-    n,
-  );
-  return shown(page);
-}
+const shown = shownNotifications;
 
 /** Once the sign-in stored this page's push token in the administrator's record. */
 async function adminToken(page: Page): Promise<string> {
   const [admin] = await h.admin.query('users', { field: 'email', value: DEFAULT_ADMIN_EMAIL });
-  const uid = admin!.id;
-  for (;;) {
-    const token = await page.evaluate(() => localStorage.getItem('local_push_token'));
-    const stored = (await h.admin.getDoc(`users/${uid}`))?.fcmToken;
-    if (token && stored === token) return token;
-    await page.waitForTimeout(100);
-  }
+  return pushTokenStored(h, page, admin!.id);
 }
 
 /** A message straight to FCM, as any server holding the key could send it. */

@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type WriteData } from '../src/backend/store';
+import { registerCustomer } from './device';
 import { startHarness, translations, type Harness } from './harness';
 import { openOrderForm, openOrderHistory } from './navigate';
 
@@ -51,15 +52,7 @@ async function game(
 /** A newly registered customer on a new phone, with `balance` set by the administrator. */
 async function customer(balance: number): Promise<{ page: Page; uid: string }> {
   const page = await h.newPage({ preferences: { selected_language: 'uz' } });
-  await page.goto('/');
-  const email = `customer${++counter}@example.uz`;
-  await byTestId(page, 'entry-sign-up').click();
-  await byTestId(page, 'register-email').locator('input').fill(email);
-  await byTestId(page, 'register-password').locator('input').fill('Secret123');
-  await byTestId(page, 'register-repeat-password').locator('input').fill('Secret123');
-  await byTestId(page, 'register-submit').click();
-  await byTestId(page, 'register-screen').waitFor({ state: 'detached' });
-  const uid = (await h.admin.listAccounts()).find((a) => a.email === email)!.uid;
+  const { uid } = await registerCustomer(h, page);
   await h.admin.setBalance(uid, balance);
   return { page, uid };
 }

@@ -6,7 +6,9 @@ const USAGE = `Commands:
   set-version <version>                       publish "latest_app_version"
   unset-version                               remove "latest_app_version"
   set-balance <uid> <n>                       set a customer's balance (so'm)
-  set-status orders|payments <id> <status>    e.g. approved, rejected (approving a deposit credits it)
+  set-status orders|payments <id> <status> [<comment>]
+                                              e.g. approved, rejected (approving a deposit credits
+                                              it); the comment (the reason) is shown to the customer
   set-card <16-digit number>                  the card customers pay deposits to
   get <path>                                  print one record
   query <collection> [<field> <value>]        print matching records
@@ -48,11 +50,14 @@ async function main(args: string[]): Promise<void> {
     }
     case 'set-status': {
       need(3);
-      const [col, id, status] = rest as [string, string, string];
+      const [col, id, status, ...words] = rest as [string, string, string, ...string[]];
       if (col !== 'orders' && col !== 'payments')
         throw new Error('The collection is "orders" or "payments".');
-      await client.setStatus(col, id, status);
-      return console.log(`${col}/${id} status = ${status}`);
+      const comment = words.length > 0 ? words.join(' ') : undefined;
+      await client.setStatus(col, id, status, comment);
+      return console.log(
+        `${col}/${id} status = ${status}${comment === undefined ? '' : `, comment = ${comment}`}`,
+      );
     }
     case 'set-card': {
       need(1);

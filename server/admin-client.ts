@@ -77,9 +77,17 @@ export class AdminClient {
     await this.call('balance', { uid, balance });
   }
 
-  /** Approving a deposit ("payments") credits its amount to the customer's balance, once. */
-  async setStatus(collection: 'orders' | 'payments', id: string, status: string): Promise<void> {
-    await this.call('status', { collection, id, status });
+  /**
+   * Approving a deposit ("payments") credits its amount to the customer's balance, once.
+   * `comment`, when given, becomes the record's "comment", which the customer sees.
+   */
+  async setStatus(
+    collection: 'orders' | 'payments',
+    id: string,
+    status: string,
+    comment?: string,
+  ): Promise<void> {
+    await this.call('status', { collection, id, status, comment });
   }
 
   /** null removes the parameter. */

@@ -19,6 +19,8 @@ import { toWire } from './live';
 import type { StoreEngine } from './store_engine';
 
 const PARAM_KEY = /^[A-Za-z0-9_]{1,100}$/;
+/** The longest note kept with a status: a few lines on a phone. */
+const MAX_COMMENT = 1000;
 
 function digest(s: string): Buffer {
   return createHash('sha256').update(s).digest();
@@ -119,11 +121,21 @@ export class AdminApi {
     }
   }
 
-  /** Approving a deposit credits its amount once: only on its change from "pending" into "approved". */
+  /**
+   * Approving a deposit credits its amount once: only on its change from "pending" into "approved".
+   * A "comment" given with the status (the reason, a delivery note) is stored with it.
+   */
   private setStatus(body: Record<string, unknown>): void {
     const collection = requireString(body, 'collection');
     const id = requireString(body, 'id');
     const status = requireString(body, 'status');
+    const comment = body.comment;
+    if (comment !== undefined && (typeof comment !== 'string' || comment.length > MAX_COMMENT))
+      throw new HttpError(
+        400,
+        'invalid-argument',
+        `"comment" must be a text of at most ${MAX_COMMENT} characters.`,
+      );
     if (collection !== 'orders' && collection !== 'payments') {
       throw new HttpError(400, 'invalid-argument', '"collection" must be "orders" or "payments".');
     }
@@ -135,13 +147,23 @@ export class AdminApi {
     if (collection === 'payments' && cur.data.status !== 'pending') {
       // A decided deposit stays decided: a second approval would credit it twice, and approving
       // a rejected one would credit money the shop refused.
-      if (cur.data.status === status) return;
+      if (cur.data.status === status) {
+        // The note of a decision may still be given or corrected; the decision stays.
+        if (comment !== undefined && cur.data.comment !== comment)
+          this.engine.commit(
+            [{ op: 'update', path, data: { comment } }],
+            [{ path, version: cur.version }],
+          );
+        return;
+      }
       throw new StoreError(
         'invalid-argument',
         `The deposit ${id} is already "${String(cur.data.status)}"; its status no longer changes.`,
       );
     }
-    const writes: Parameters<StoreEngine['commit']>[0] = [{ op: 'update', path, data: { status } }];
+    const writes: Parameters<StoreEngine['commit']>[0] = [
+      { op: 'update', path, data: comment === undefined ? { status } : { status, comment } },
+    ];
     if (collection === 'payments' && status === 'approved') {
       const amount = cur.data.amount;
       const n = typeof amount === 'string' && /^\d{1,15}$/.test(amount) ? Number(amount) : NaN;

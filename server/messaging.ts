@@ -1,5 +1,6 @@
 // Push messaging of the local backend: the Google-shaped endpoints, delivery over the clients'
-// live connections, and the administrator's push on every new order or deposit request.
+// live connections, the administrator's push on every new order or deposit request, and the
+// customer's push when the status of one of theirs changes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import {
@@ -9,6 +10,12 @@ import {
   type StoredRecord,
 } from '../functions/src/admin_push';
 import { sendPushNotification, type SenderSettings } from '../functions/src/sender';
+import {
+  pushStatusNews,
+  STATUS_NEWS_COLLECTIONS,
+  translationFiles,
+  type StatusNewsDeps,
+} from '../functions/src/status_news';
 import {
   FCM_BASE_PATH,
   GOOGLE_PREFIX,
@@ -72,6 +79,19 @@ export function installMessaging(deps: MessagingDeps): LocalMessagingService {
   };
   for (const [collection, text] of Object.entries(ADMIN_PUSH_TEXTS)) {
     deps.triggers.onCreate(collection, (ev) => pushToAdministrator(admin, text(ev.after)));
+  }
+  const news: StatusNewsDeps = {
+    readUser: async (uid) => {
+      const doc = deps.engine.get(`users/${uid}`);
+      return doc.exists ? ((doc.data ?? {}) as StoredRecord) : null;
+    },
+    texts: translationFiles(new URL('../public/assets/translations/', import.meta.url)),
+    send: admin.send,
+  };
+  for (const collection of STATUS_NEWS_COLLECTIONS) {
+    deps.triggers.onUpdate(collection, (ev) =>
+      pushStatusNews(news, collection, ev.before, ev.after),
+    );
   }
 
   return {

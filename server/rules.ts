@@ -92,6 +92,18 @@ function isInvitedUsersAddition(
   return valuesEqual([...old, caller.uid] as Value, now);
 }
 
+export const USER_LANGUAGES: readonly Value[] = ['uz', 'ru'];
+
+/** The owner's own settings: the device token, and the language of the status news. */
+function isOwnSettingsUpdate(before: DocumentData, after: DocumentData): boolean {
+  const changed = changedKeys(before, after);
+  return (
+    changed.every((k) => k === 'fcmToken' || k === 'language') &&
+    typeof after.fcmToken === 'string' &&
+    (!changed.includes('language') || USER_LANGUAGES.includes(after.language ?? null))
+  );
+}
+
 /** A record id that names exactly one record: no path separator, not "." or "..". */
 function isRecordId(v: Value | undefined): v is string {
   return (
@@ -211,10 +223,8 @@ function checkUserWrite(
     return;
   }
   if (caller.uid === uid) {
-    const changed = changedKeys(before, after);
-    const onlyToken = changed.every((k) => k === 'fcmToken') && typeof after.fcmToken === 'string';
-    if (onlyToken || isOrderDebit(caller, change, ctx)) return;
-    deny('only "fcmToken" of your own user record may change');
+    if (isOwnSettingsUpdate(before, after) || isOrderDebit(caller, change, ctx)) return;
+    deny('only "fcmToken" and "language" ("uz" or "ru") of your own user record may change');
   }
   if (!isInvitedUsersAddition(caller, before, after)) {
     deny('another customer\'s record may only gain your own uid in "invitedUsers"');

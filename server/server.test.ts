@@ -208,6 +208,45 @@ describe('admin API', () => {
     expect((await admin.getDoc('users/u1'))?.balance).toBe(7);
   });
 
+  it('a status takes an optional comment, stored with it', async () => {
+    const s = await start(tempDir());
+    const admin = new AdminClient(s.url, s.adminKey);
+    await admin.setDoc('users/u1', { balance: 0 });
+    await admin.setDoc('orders/o1', { userId: 'u1', comment: 'earlier', status: 'pending' });
+    await admin.setStatus('orders', 'o1', 'approved');
+    expect(await admin.getDoc('orders/o1')).toMatchObject({
+      comment: 'earlier',
+      status: 'approved',
+    });
+    await admin.setStatus('orders', 'o1', 'rejected', 'ID not found in the game');
+    expect(await admin.getDoc('orders/o1')).toMatchObject({
+      comment: 'ID not found in the game',
+      status: 'rejected',
+    });
+
+    await admin.setDoc('payments/p1', {
+      userId: 'u1',
+      comment: '',
+      amount: '700',
+      status: 'pending',
+    });
+    await admin.setStatus('payments', 'p1', 'rejected', 'Receipt unreadable');
+    // A decided deposit's note may be corrected; its status and the balance stay.
+    await admin.setStatus('payments', 'p1', 'rejected', 'Receipt is for another card');
+    expect(await admin.getDoc('payments/p1')).toMatchObject({
+      comment: 'Receipt is for another card',
+      status: 'rejected',
+    });
+    expect((await admin.getDoc('users/u1'))?.balance).toBe(0);
+
+    for (const bad of [5 as unknown as string, 'x'.repeat(1001)]) {
+      await expect(admin.setStatus('orders', 'o1', 'approved', bad)).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+    }
+    expect((await admin.getDoc('orders/o1'))?.status).toBe('rejected');
+  });
+
   it('deletes a record and nothing else', async () => {
     const s = await start(tempDir());
     const admin = new AdminClient(s.url, s.adminKey);

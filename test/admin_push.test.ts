@@ -1,8 +1,16 @@
 // The administrator's push on every new order and deposit request, run by the local backend
 // after the customer's commit, to the device whose token the administrator's record holds.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { serverTimestamp, type DocumentData } from '../src/backend/store';
-import { device, startLocal, waitFor, type Device, type LocalBackend } from './push_fixture';
+import type { DocumentData } from '../src/backend/store';
+import {
+  device,
+  orderData as order,
+  paymentData as payment,
+  startLocal,
+  waitFor,
+  type Device,
+  type LocalBackend,
+} from './push_fixture';
 
 const ADMIN_EMAIL = 'admin@tovira.uz';
 let local: LocalBackend;
@@ -38,27 +46,6 @@ async function adminPhone(): Promise<Device> {
 function customer() {
   return device(local, { listen: false }).then((d) => d.backend.store);
 }
-
-const order = (item: string) => ({
-  userId: 'u1',
-  comment: '',
-  name: 'Battle Royale',
-  gameId: '5123456789',
-  email: 'buyer@example.com',
-  status: 'pending',
-  item,
-  timestamp: serverTimestamp(),
-});
-
-const payment = (amount: string) => ({
-  userId: 'u1',
-  comment: '',
-  amount,
-  email: 'buyer@example.com',
-  receiptUrl: 'http://127.0.0.1/receipt.png',
-  status: 'pending',
-  timestamp: serverTimestamp(),
-});
 
 /** The messages:send requests the backend's sender makes from now on. */
 function watchSends(): string[] {

@@ -9,7 +9,7 @@ import type { Messaging } from '../src/backend/messaging';
 import { createLocalBackend, type ChooseAccount } from '../src/backend/local';
 import { memoryStorage } from '../src/backend/local/transport';
 import { Timestamp, type DocumentData } from '../src/backend/store';
-import { initI18n } from '../src/i18n';
+import { initI18n, setLanguage } from '../src/i18n';
 import { memoryPreferences } from '../src/platform/preferences';
 import { AuthProviderr, referralCodeOf } from '../src/provider/auth_provider';
 import { AdminClient } from '../server/admin-client';
@@ -108,7 +108,7 @@ afterAll(async () => {
 });
 
 describe('registerWithEmailAndPassword', () => {
-  it('creates the account and the e-mail layout record with the device token', async () => {
+  it('creates the account and the e-mail layout record with the device token and language', async () => {
     const { auth, backend } = device(main);
     const token = await backend.messaging.getToken();
     await auth.registerWithEmailAndPassword('aziz@example.uz', 'Secret123', '');
@@ -123,6 +123,7 @@ describe('registerWithEmailAndPassword', () => {
       invitedBy: '',
       referralCode: uid!.slice(0, 6),
       fcmToken: token,
+      language: 'uz',
     });
   });
 
@@ -273,6 +274,23 @@ describe('loginWithEmailAndPassword', () => {
     );
   });
 
+  it("writes the app's language at sign-in and when a language is chosen", async () => {
+    const { auth } = device(main);
+    const uid = await uidOf(main, 'login@example.uz');
+    try {
+      await setLanguage('ru');
+      await auth.loginWithEmailAndPassword('login@example.uz', 'PassWord9');
+      expect((await main.admin.getDoc(`users/${uid}`))?.language).toBe('ru');
+      await auth.saveLanguage('uz');
+      expect((await main.admin.getDoc(`users/${uid}`))?.language).toBe('uz');
+      // A code the rules refuse is not sent at all.
+      await auth.saveLanguage('en');
+      expect((await main.admin.getDoc(`users/${uid}`))?.language).toBe('uz');
+    } finally {
+      await setLanguage('uz');
+    }
+  });
+
   it('reports an unknown account with the same message as a wrong password', async () => {
     const { auth } = device(main);
     await auth.loginWithEmailAndPassword('nobody@example.uz', 'PassWord9');
@@ -304,9 +322,11 @@ describe('signInWithGoogle', () => {
     const user = await first.auth.signInWithGoogle();
     expect(user?.email).toBe('madina@gmail.com');
     const record = await main.admin.getDoc(`users/${user!.uid}`);
+    // The layout, and the app's language written right after it.
     expect(Object.keys(record!).sort()).toEqual(
-      ['balance', 'email', 'fcmToken', 'invitedBy', 'referralCode', 'timestamp'].sort(),
+      ['balance', 'email', 'fcmToken', 'invitedBy', 'language', 'referralCode', 'timestamp'].sort(),
     );
+    expect(record!.language).toBe('uz');
     expect(record).toMatchObject({
       email: 'madina@gmail.com',
       balance: 0,

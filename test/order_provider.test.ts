@@ -111,7 +111,7 @@ async function balanceOf(uid: string): Promise<unknown> {
 describe('createOrder outcomes', () => {
   it('a balance equal to the price places the order, leaves 0 and notifies the device', async () => {
     const c = await customer({ balance: PRICE });
-    await c.orders.createOrder(ITEM, '5123456789', 'Unit Game', SOURCE);
+    expect(await c.orders.createOrder(ITEM, '5123456789', 'Unit Game', SOURCE)).toBe(true);
 
     expect(c.orders.message).toBe(uz.order_created_please_wait);
     expect(await balanceOf(c.uid)).toBe(0);
@@ -135,7 +135,7 @@ describe('createOrder outcomes', () => {
 
   it('one so\'m short is "not_enought_cash": nothing written, nothing shown', async () => {
     const c = await customer({ balance: PRICE - 1 });
-    await c.orders.createOrder(ITEM, '5123456789', 'Unit Game', SOURCE);
+    expect(await c.orders.createOrder(ITEM, '5123456789', 'Unit Game', SOURCE)).toBe(false);
     expect(c.orders.message).toBe(uz.not_enought_cash);
     expect(await balanceOf(c.uid)).toBe(PRICE - 1);
     expect(await ordersOf(c.uid)).toEqual([]);

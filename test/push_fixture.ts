@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createLocalBackend } from '../src/backend/local';
 import { memoryStorage } from '../src/backend/local/transport';
 import type { IncomingMessage } from '../src/backend/messaging';
+import { serverTimestamp } from '../src/backend/store';
 import { AdminClient } from '../server/admin-client';
 import { FCM_BASE_PATH, SERVICE_ACCOUNT_FILE, TOKEN_PATH } from '../server/google_endpoints';
 import { startServer, type RunningServer } from '../server/server';
@@ -76,3 +77,26 @@ export async function waitFor<T>(probe: () => T | undefined | false, ms = 8000):
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** A new order record as the app writes it. */
+export const orderData = (item: string, userId = 'u1') => ({
+  userId,
+  comment: '',
+  name: 'Battle Royale',
+  gameId: '5123456789',
+  email: 'buyer@example.com',
+  status: 'pending',
+  item,
+  timestamp: serverTimestamp(),
+});
+
+/** A new deposit request as the app writes it. */
+export const paymentData = (amount: string, userId = 'u1') => ({
+  userId,
+  comment: '',
+  amount,
+  email: 'buyer@example.com',
+  receiptUrl: 'http://127.0.0.1/receipt.png',
+  status: 'pending',
+  timestamp: serverTimestamp(),
+});

@@ -95,10 +95,10 @@ describe('translation files', () => {
     expect(differing).toEqual([]);
   });
 
-  it('cover every key the app looks up', () => {
-    const srcDir = join(root, 'src');
+  it('cover every key the app and its server-side pushes look up', () => {
     const missing: string[] = [];
-    for (const file of sourceFiles(srcDir)) {
+    const sources = ['src', 'functions/src'].flatMap((dir) => sourceFiles(join(root, dir)));
+    for (const file of sources) {
       for (const key of keysInSource(readFileSync(file, 'utf8'))) {
         for (const lang of languages) {
           if (!(key in files[lang])) missing.push(`${relative(root, file)}: "${key}" (${lang})`);

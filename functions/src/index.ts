@@ -5,7 +5,7 @@
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { defineSecret, defineString, projectID } from 'firebase-functions/params';
-import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { getRemoteConfig } from 'firebase-admin/remote-config';
 import { logger } from 'firebase-functions';
@@ -17,6 +17,7 @@ import {
 } from './admin_push.js';
 import { onUserCreated, REFERRAL_COUNT_FIELD, REFERRALS_COLLECTION } from './referrals.js';
 import { sendPushNotification } from './sender.js';
+import { pushStatusNews, translationFiles, type StatusNewsCollection } from './status_news.js';
 import { publishVersion as publish, VERSION_PARAM, VersionRefusal } from './version.js';
 
 initializeApp();
@@ -26,6 +27,18 @@ const adminEmail = defineString('ADMIN_EMAIL', {
   default: 'admin@tovira.uz',
   description: 'E-mail address of the administrator account whose device gets the pushes.',
 });
+
+const send: AdminPushDeps['send'] = (token, title, body) =>
+  sendPushNotification(
+    {
+      projectId: projectID.value(),
+      credential: serviceAccount.value() || undefined,
+      log: (line) => logger.warn(line),
+    },
+    token,
+    title,
+    body,
+  );
 
 function deps(): AdminPushDeps {
   return {
@@ -38,17 +51,7 @@ function deps(): AdminPushDeps {
         .get();
       return snap.docs.map((d) => d.data());
     },
-    send: (token, title, body) =>
-      sendPushNotification(
-        {
-          projectId: projectID.value(),
-          credential: serviceAccount.value() || undefined,
-          log: (line) => logger.warn(line),
-        },
-        token,
-        title,
-        body,
-      ),
+    send,
   };
 }
 
@@ -64,6 +67,36 @@ function onCreated(collection: AdminPushCollection) {
 
 export const pushNewOrder = onCreated('orders');
 export const pushNewPayment = onCreated('payments');
+
+/** The app's translation files, copied next to the compiled code by the build. */
+const textsOf = translationFiles(new URL('./translations/', import.meta.url));
+
+function onStatusChanged(collection: StatusNewsCollection) {
+  return onDocumentUpdated(
+    { document: `${collection}/{id}`, secrets: [serviceAccount] },
+    async (event) => {
+      const before = event.data?.before.data();
+      const after = event.data?.after.data();
+      if (!before || !after) return;
+      await pushStatusNews(
+        {
+          readUser: async (uid) => {
+            const snap = await getFirestore().collection('users').doc(uid).get();
+            return snap.exists ? (snap.data() ?? {}) : null;
+          },
+          texts: textsOf,
+          send,
+        },
+        collection,
+        before,
+        after,
+      );
+    },
+  );
+}
+
+export const pushOrderStatus = onStatusChanged('orders');
+export const pushPaymentStatus = onStatusChanged('payments');
 
 /**
  * The referral count. Events may be delivered more than once, so each one is counted inside a

@@ -43,6 +43,8 @@ export interface UserRecord {
   role?: string;
   timestamp?: Timestamp;
   invitedUsers?: string[];
+  /** "uz" or "ru": the language of the customer's status news; Uzbek when absent. */
+  language?: string;
 }
 
 /** "orders"/generated id. */

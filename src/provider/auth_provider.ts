@@ -4,8 +4,11 @@ import type { GoogleSignInClient, Identity, User } from '../backend/identity';
 import type { Messaging } from '../backend/messaging';
 import { arrayUnion, serverTimestamp } from '../backend/store';
 import type { Store, WriteData } from '../backend/store';
-import { tr } from '../i18n';
+import { currentLanguage, isSupportedLanguage, tr } from '../i18n';
 import { Notifier } from './notifier';
+
+/** The user record's language code, "uz" or "ru". */
+export const LANGUAGE_FIELD = 'language';
 
 /** Every Google sign-up is credited to the shop's own code. */
 export const GOOGLE_INVITER_CODE = 'VELKOR';
@@ -72,6 +75,7 @@ export class AuthProviderr extends Notifier {
         });
       }
       await this._updateFCMToken();
+      await this.saveLanguage();
       return user;
     } catch {
       return null;
@@ -84,6 +88,7 @@ export class AuthProviderr extends Notifier {
       const { user } = await this.auth.signInWithEmailAndPassword(email, password);
       this.user = user;
       await this._updateFCMToken();
+      await this.saveLanguage();
       this.errorMessage = null;
     } catch (err) {
       this.errorMessage =
@@ -122,6 +127,7 @@ export class AuthProviderr extends Notifier {
         }
         await this.firestore.collection('users').doc(user.uid).set(record);
         await this._updateFCMToken();
+        await this.saveLanguage();
       }
       this.errorMessage = null;
     } catch (err) {
@@ -150,6 +156,20 @@ export class AuthProviderr extends Notifier {
     const token = await this.messaging.getToken();
     if (!token) return;
     await this.firestore.collection('users').doc(user.uid).update({ fcmToken: token });
+  }
+
+  /**
+   * Writes the app's language (or `code`) into the signed-in customer's "language", which the
+   * status news follows. Best effort: a failure changes nothing else.
+   */
+  async saveLanguage(code: string = currentLanguage()): Promise<void> {
+    const uid = this.auth.currentUser?.uid;
+    if (uid === undefined || !isSupportedLanguage(code)) return;
+    await this.firestore
+      .collection('users')
+      .doc(uid)
+      .update({ [LANGUAGE_FIELD]: code })
+      .catch(() => undefined);
   }
 
   async signOut(): Promise<void> {

@@ -46,18 +46,25 @@ export class UserProvider extends Notifier {
   }
 
   /**
-   * Orders `item` (an item text) for the player `gameId` of the game `name`. A too low balance is
-   * an outcome, not a failure; a failure is left in `message` and thrown.
+   * Orders `item` (an item text) for the player `gameId` of the game `name`; true once the order
+   * is placed. A too low balance is an outcome (false), not a failure; a failure is left in
+   * `message` and thrown.
    */
-  async createOrder(item: string, gameId: string, name: string, source: ItemSource): Promise<void> {
+  async createOrder(
+    item: string,
+    gameId: string,
+    name: string,
+    source: ItemSource,
+  ): Promise<boolean> {
     this.isLoading = true;
     this.notifyListeners();
+    let placed: boolean;
     try {
       const user = this.auth.currentUser;
       if (user === null) throw new Error(tr('user_not_logged'));
       const price = itemPrice(item);
       const userRef = this.firestore.collection(COLLECTION_USERS).doc(user.uid);
-      const placed = await this.firestore.runTransaction(async (tx) => {
+      placed = await this.firestore.runTransaction(async (tx) => {
         const stored = (await tx.get(userRef)).get('balance');
         if (typeof stored !== 'number') {
           throw new TypeError(`The balance of ${userRef.path} is not a number`);
@@ -96,5 +103,6 @@ export class UserProvider extends Notifier {
     }
     this.isLoading = false;
     this.notifyListeners();
+    return placed;
   }
 }

@@ -128,6 +128,7 @@ function LanguageSheet({ dark, onClose }: { dark: boolean; onClose: () => void }
     choosing.current = true;
     await setLanguage(code).catch(() => undefined);
     void _saveLanguageToCache(code).catch(() => undefined);
+    void getService('auth').saveLanguage(code);
     onClose();
     await getNav().push(() => <SplashScreenWithAuth />);
   };

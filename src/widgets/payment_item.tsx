@@ -6,7 +6,10 @@ import { IonCard, IonIcon } from '../ui/ionic';
 import { amountLabel } from '../utils/payment_rows';
 import './payment_item.css';
 
-/** One deposit request: its id, amount, time and a status colour and icon. */
+/**
+ * One deposit request: its id, amount, time and a status colour and icon, and the
+ * administration's note when there is one.
+ */
 export function PaymentItem({ payment, index = 0 }: { payment: Payment; index?: number }) {
   const main = useService('main', { listen: false });
   const tr = useTr();
@@ -22,7 +25,7 @@ export function PaymentItem({ payment, index = 0 }: { payment: Payment; index?: 
       data-status={payment.status}
     >
       <div
-        className="payment-item-bar"
+        className={`payment-item-bar${payment.comment === '' ? '' : ' payment-item-bar-commented'}`}
         style={{ background: main.getPaymentColor(payment.status) }}
         data-testid="payment-item-bar"
       >
@@ -34,6 +37,11 @@ export function PaymentItem({ payment, index = 0 }: { payment: Payment; index?: 
           <div className="payment-item-time" data-testid="payment-item-time">
             {payment.timestamp.toString()}
           </div>
+          {payment.comment !== '' && (
+            <div className="payment-item-comment" data-testid="payment-item-comment">
+              {tr('comment')}: {payment.comment}
+            </div>
+          )}
         </div>
         <IonIcon
           src={icon.src}

@@ -31,6 +31,7 @@ import type { ContractEnv } from './env';
 import { consoleRulesContract } from './console_rules.contract';
 import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
+import { languageRulesContract } from './language_rules.contract';
 import { referralRulesContract } from './referral_rules.contract';
 import { paymentRulesContract } from './payment_rules.contract';
 import { orderRulesContract, type SignUp } from './order_rules.contract';
@@ -235,6 +236,9 @@ if (firestoreHost === '' || authHost === '') {
   });
   describe('console rules on the Firebase emulators', () => {
     consoleRulesContract(contractEnv('enforced'));
+  });
+  describe('language rules on the Firebase emulators', () => {
+    languageRulesContract(contractEnv('enforced'));
   });
   describe('field size bounds on the Firebase emulators', () => {
     boundsRulesContract(contractEnv('enforced'));

@@ -11,6 +11,7 @@ import { consoleRulesContract } from './console_rules.contract';
 import { uniqueName, type ContractEnv } from './env';
 import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
+import { languageRulesContract } from './language_rules.contract';
 import { referralRulesContract } from './referral_rules.contract';
 import { paymentRulesContract, type PaymentRulesEnv } from './payment_rules.contract';
 import { orderRulesContract } from './order_rules.contract';
@@ -69,6 +70,7 @@ describe('store (rules open)', () => storeContract(localEnv('open')));
 describe('identity', () => identityContract(localEnv('enforced')));
 describe('access rules', () => rulesContract(localEnv('enforced')));
 describe('referral count rules', () => referralRulesContract(localEnv('enforced')));
+describe('language rules', () => languageRulesContract(localEnv('enforced')));
 
 describe('deposit rules', () =>
   paymentRulesContract(async (): Promise<PaymentRulesEnv> => {

@@ -14,6 +14,7 @@ import {
 } from '../../ui/ionic';
 import { lastSeen } from '../../utils/constants';
 import { itemEntries, priceLabel, type ItemEntry } from './item_entries';
+import { PlayerIdChips, useRememberedPlayerIds } from './player_id_chips';
 import { TopBar } from './top_bar';
 import './order.css';
 
@@ -64,6 +65,7 @@ export function CreateOrder(props: { id: string; name: string; currency: string;
   const entries = useItemEntries(props.id, props.currency);
   const [selectedItem, setSelectedItem] = useState<string | null>(null);
   const [playerId, setPlayerId] = useState('');
+  const [rememberedIds, rememberId] = useRememberedPlayerIds(props.id);
 
   // A chosen text the list no longer offers (repriced, removed) is no choice: the customer must
   // see the new price and choose again.
@@ -78,10 +80,11 @@ export function CreateOrder(props: { id: string; name: string; currency: string;
       return;
     }
     try {
-      await orders.createOrder(chosen.text, playerId, props.name, {
+      const placed = await orders.createOrder(chosen.text, playerId, props.name, {
         gameRecordId: props.id,
         itemRecordId: chosen.itemRecordId,
       });
+      if (placed) rememberId(playerId);
       if (orders.message !== null) lastSeen(orders.message);
       setPlayerId('');
     } catch {
@@ -138,6 +141,7 @@ export function CreateOrder(props: { id: string; name: string; currency: string;
               onIonInput={(e) => setPlayerId(e.detail.value ?? '')}
             />
           </div>
+          <PlayerIdChips ids={rememberedIds} onPick={setPlayerId} />
           <div className="order-submit-area">
             {orders.isLoading ? (
               <IonSpinner data-testid="order-progress" />

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { formatLocalDateTime, itemPrice, STATUS_REJECTED, type Orders } from '../../models/models';
+import { formatLocalDateTime, itemPrice, type Orders } from '../../models/models';
 import { useTr } from '../../i18n';
 import { useService } from '../../provider/registry';
 import { IonIcon } from '../../ui/ionic';
@@ -34,7 +34,7 @@ export function OrderItem({ order, index = 0, style, onTap }: OrderItemProps) {
   const price = priceOf(order.item);
   return (
     <div
-      className="order-card"
+      className={`order-card${order.comment === '' ? '' : ' order-card-commented'}`}
       data-testid={`order-card-${order.id}`}
       data-status={order.status}
       role="button"
@@ -57,9 +57,13 @@ export function OrderItem({ order, index = 0, style, onTap }: OrderItemProps) {
         <div data-testid="order-card-date">
           {t('date')}: {formatLocalDateTime(order.timestamp).slice(0, 19)}
         </div>
-        {order.status === STATUS_REJECTED && order.comment !== '' && (
-          <div data-testid="order-card-reason">
-            {t('order_reject_reason')}: {order.comment}
+        {order.comment !== '' && (
+          <div
+            className="order-card-comment"
+            data-testid="order-card-comment"
+            title={order.comment}
+          >
+            {t('comment')}: {order.comment}
           </div>
         )}
       </div>

@@ -2,6 +2,7 @@ import { IonContent, IonPage } from '../../ui/ionic';
 import { useRef, type JSX } from 'react';
 import { setLanguage } from '../../i18n';
 import { getNav } from '../../navigation';
+import { getService } from '../../provider/registry';
 import { _saveLanguageToCache } from './language';
 import { SplashScreenWithAuth } from './splash_screen_with_auth';
 import './splash.css';
@@ -16,6 +17,8 @@ export function LanguageSelectionScreen(): JSX.Element {
     chosen.current = true;
     await setLanguage(code);
     void _saveLanguageToCache(code).catch(() => undefined);
+    // Signed out on a first start as a rule; a kept session hears the news in this language.
+    void getService('auth').saveLanguage(code);
     await getNav().replace(() => <SplashScreenWithAuth />);
   };
 

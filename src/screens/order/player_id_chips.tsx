@@ -1,0 +1,59 @@
+import { useCallback, useEffect, useState, type JSX } from 'react';
+import { IonChip } from '../../ui/ionic';
+import { rememberedPlayerIds, rememberPlayerId } from './player_ids';
+import './player_id_chips.css';
+
+/**
+ * The game's remembered player IDs, newest first (none until they are read), and the call that
+ * remembers one more once its order is placed.
+ */
+export function useRememberedPlayerIds(
+  gameRecordId: string,
+): [readonly string[], (playerId: string) => void] {
+  const [ids, setIds] = useState<readonly string[]>([]);
+  useEffect(() => {
+    let live = true;
+    rememberedPlayerIds(gameRecordId)
+      .then((found) => live && setIds(found))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [gameRecordId]);
+  const remember = useCallback(
+    (playerId: string) => {
+      // Not waited for: the order stands whatever the device's storage does.
+      rememberPlayerId(gameRecordId, playerId)
+        .then(setIds)
+        .catch(() => undefined);
+    },
+    [gameRecordId],
+  );
+  return [ids, remember];
+}
+
+/** The remembered IDs under the ID field; a tap puts one into the field. */
+export function PlayerIdChips({
+  ids,
+  onPick,
+}: {
+  ids: readonly string[];
+  onPick: (playerId: string) => void;
+}): JSX.Element | null {
+  if (ids.length === 0) return null;
+  return (
+    <div className="player-id-chips" data-testid="player-id-chips">
+      {ids.map((id) => (
+        <IonChip
+          key={id}
+          className="player-id-chip"
+          data-testid="player-id-chip"
+          outline
+          onClick={() => onPick(id)}
+        >
+          {id}
+        </IonChip>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,199 @@
+// The customer's news: a status set by the administration tool reaches the device of the
+// record's customer, in the language of the customer's record, and nothing else does.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { WriteData } from '../src/backend/store';
+import { fill, groupDigits, languageOf } from '../functions/src/status_news';
+import {
+  device,
+  orderData,
+  paymentData,
+  startLocal,
+  waitFor,
+  type LocalBackend,
+} from './push_fixture';
+
+let local: LocalBackend;
+let n = 0;
+
+beforeAll(async () => {
+  local = await startLocal('open');
+});
+afterAll(() => local?.close());
+afterEach(() => vi.restoreAllMocks());
+
+type Change = Record<string, string | undefined>;
+
+/** A customer's record with `change` applied (undefined removes a field), and its uid. */
+async function customer(change: Change): Promise<string> {
+  const uid = `news-customer-${++n}`;
+  const data: WriteData = {
+    email: `${uid}@example.uz`,
+    balance: 0,
+    referralCode: uid.slice(0, 6),
+    invitedBy: '',
+    role: 'user',
+    fcmToken: '',
+  };
+  for (const [k, v] of Object.entries(change)) {
+    if (v === undefined) delete data[k];
+    else data[k] = v;
+  }
+  await local.admin.setDoc(`users/${uid}`, data);
+  return uid;
+}
+
+async function order(userId: string): Promise<string> {
+  const id = `news-order-${++n}`;
+  await local.admin.setDoc(`orders/${id}`, orderData("60 UC - 12 000 so'm", userId));
+  return id;
+}
+
+async function payment(userId: string): Promise<string> {
+  const id = `news-payment-${++n}`;
+  await local.admin.setDoc(`payments/${id}`, paymentData('50000', userId));
+  return id;
+}
+
+/** The messages:send requests the backend's sender makes from now on, as their JSON bodies. */
+function watchSends(): { message: { token: string } }[] {
+  const bodies: { message: { token: string } }[] = [];
+  const real = globalThis.fetch;
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    if (String(input instanceof Request ? input.url : input).endsWith('/messages:send'))
+      bodies.push(JSON.parse(String(init?.body)) as { message: { token: string } });
+    return real(input, init);
+  });
+  return bodies;
+}
+
+describe("the customer's status news", () => {
+  it.each<[string, Change, string, string, string]>([
+    [
+      'an approved order, no "language"',
+      {},
+      'orders',
+      'Buyurtma holati: tasdiqlandi',
+      "Battle Royale: 60 UC - 12 000 so'm",
+    ],
+    [
+      'an approved order, "language" ru',
+      { language: 'ru' },
+      'orders',
+      'Статус заказа: одобрен',
+      "Battle Royale: 60 UC - 12 000 so'm",
+    ],
+    [
+      'an approved deposit, "language" uz',
+      { language: 'uz' },
+      'payments',
+      "To'lov holati: tasdiqlandi",
+      "50 000 so'm miqdoridagi to'lov",
+    ],
+    [
+      'an approved deposit, "language" ru',
+      { language: 'ru' },
+      'payments',
+      'Статус пополнения: одобрен',
+      'Пополнение на 50 000 сум',
+    ],
+    [
+      'an approved deposit, an unknown "language"',
+      { language: 'en' },
+      'payments',
+      "To'lov holati: tasdiqlandi",
+      "50 000 so'm miqdoridagi to'lov",
+    ],
+  ])('%s reaches the customer in that language', async (_label, extra, col, title, body) => {
+    const phone = await device(local);
+    const uid = await customer({ fcmToken: phone.token, ...extra });
+    const id = col === 'orders' ? await order(uid) : await payment(uid);
+    await local.admin.setStatus(col as 'orders' | 'payments', id, 'approved');
+    const got = await waitFor(() => phone.inbox[0]);
+    expect(got.notification).toEqual({ title, body });
+    phone.stop();
+  });
+
+  it('a rejection says so, in Russian too', async () => {
+    const phone = await device(local);
+    const uid = await customer({ fcmToken: phone.token, language: 'ru' });
+    const id = await order(uid);
+    await local.admin.setStatus('orders', id, 'rejected');
+    const got = await waitFor(() => phone.inbox[0]);
+    expect(got.notification?.title).toBe('Статус заказа: отклонён');
+    phone.stop();
+  });
+
+  it.each<[string, Change, (id: string) => Promise<void>]>([
+    [
+      'no "fcmToken"',
+      { fcmToken: undefined },
+      (id) => local.admin.setStatus('orders', id, 'approved'),
+    ],
+    [
+      'an empty "fcmToken"',
+      { fcmToken: '' },
+      (id) => local.admin.setStatus('orders', id, 'approved'),
+    ],
+    [
+      'the status set to what it was',
+      { fcmToken: 'some-token' },
+      (id) => local.admin.setStatus('orders', id, 'pending'),
+    ],
+    [
+      'another field changed',
+      { fcmToken: 'some-token' },
+      async (id) => {
+        const cur = await local.admin.getDoc(`orders/${id}`);
+        await local.admin.setDoc(`orders/${id}`, { ...cur, comment: 'checked' });
+      },
+    ],
+  ])('with %s nothing is sent', async (_label, extra, change) => {
+    const uid = await customer(extra);
+    const id = await order(uid);
+    await local.server.triggers.idle();
+    const sends = watchSends();
+    await change(id);
+    await local.server.triggers.idle();
+    expect(sends).toEqual([]);
+  });
+
+  it('a record of a customer without a user record sends nothing', async () => {
+    const id = await payment('nobody-here');
+    await local.server.triggers.idle();
+    const sends = watchSends();
+    await local.admin.setStatus('payments', id, 'rejected');
+    await local.server.triggers.idle();
+    expect(sends).toEqual([]);
+  });
+});
+
+describe('status news texts', () => {
+  it.each<[string, string[], string]>([
+    ['{}: {}', ['a', 'b'], 'a: b'],
+    // An argument holding "{}" is taken as it stands.
+    ['{} and {}', ['{}', 'x'], '{} and x'],
+    ['{} only', ['a', 'b'], 'a only'],
+    ['no place', ['a'], 'no place'],
+  ])('fill(%j, %j) = %j', (text, args, want) => {
+    expect(fill(text, args)).toBe(want);
+  });
+
+  it.each([
+    ['50000', '50 000'],
+    ['1234567', '1 234 567'],
+    ['700', '700'],
+    ['12a', '12a'],
+  ])('amount %s shows as %s', (amount, want) => {
+    expect(groupDigits(amount)).toBe(want);
+  });
+
+  it.each<[unknown, string]>([
+    ['ru', 'ru'],
+    ['uz', 'uz'],
+    [undefined, 'uz'],
+    ['RU', 'uz'],
+    [5, 'uz'],
+  ])('"language" %j means %s', (language, want) => {
+    expect(languageOf(language === undefined ? {} : { language })).toBe(want);
+  });
+});
