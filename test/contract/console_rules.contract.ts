@@ -320,14 +320,15 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
       const entries = await admin.store.collection('audit').get();
       const entry = entries.docs[0]!;
       expect(entry.data()).toMatchObject({ who: admin.email });
+      // Each request starts only when the one before has been answered.
       const cases = [
-        customer.store.collection('audit').get(),
-        customer.store.doc(entry.path).get(),
-        customer.store.doc(entry.path).update({ who: customer.email }),
-        admin.store.doc(entry.path).update({ what: 'save_game' }),
-        admin.store.doc(entry.path).delete(),
+        () => customer.store.collection('audit').get(),
+        () => customer.store.doc(entry.path).get(),
+        () => customer.store.doc(entry.path).update({ who: customer.email }),
+        () => admin.store.doc(entry.path).update({ what: 'save_game' }),
+        () => admin.store.doc(entry.path).delete(),
       ];
-      for (const c of cases) expect(await outcome(c)).toBe('permission-denied');
+      for (const c of cases) expect(await outcome(c())).toBe('permission-denied');
     });
   });
 }
