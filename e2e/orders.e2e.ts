@@ -5,12 +5,11 @@ import { Timestamp, type WriteData } from '../src/backend/store';
 import { registerCustomer } from './device';
 import { startHarness, translations, type Harness } from './harness';
 import { openOrderForm, openOrderHistory } from './navigate';
+import { POLL, byTestId, chooseItem, expectMessage, playerIdInput } from './ui';
 
 let h: Harness;
 let uz: Record<string, string>;
 let counter = 0;
-/** Live changes reach the page within this, even on a busy machine. */
-const POLL = { timeout: 15_000 };
 
 beforeAll(async () => {
   h = await startHarness();
@@ -27,7 +26,6 @@ function text(key: string): string {
   return t;
 }
 
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const itemText = (amount: string, currency: string, price: string) =>
   `${amount} ${currency} - ${price} ${text("so'm")}`;
 
@@ -67,29 +65,6 @@ async function offered(page: Page): Promise<string[]> {
   return texts;
 }
 
-async function choose(page: Page, item: string): Promise<void> {
-  await byTestId(page, 'item-chooser').click();
-  await page.locator('ion-select-popover ion-item').filter({ hasText: item }).click();
-  await page.locator('ion-select-popover').waitFor({ state: 'detached' });
-  await expect
-    .poll(() => byTestId(page, 'order-price').innerText(), POLL)
-    .toBe(item.split(' - ')[1]);
-}
-
-const playerId = (page: Page) => byTestId(page, 'order-player-id').locator('input');
-
-/** Waits for the message dialog, checks its text and closes it with "Ok". */
-async function expectMessage(page: Page, message: string): Promise<void> {
-  const dialog = byTestId(page, 'message-dialog');
-  // Whatever the dialog says, a wrong text fails here with the text it showed.
-  await dialog.locator('.alert-title').waitFor();
-  await expect
-    .poll(async () => (await dialog.locator('.alert-title').innerText()).trim(), POLL)
-    .toBe(message);
-  await dialog.getByRole('button', { name: 'Ok' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 async function ordersOf(uid: string) {
   return h.admin.query('orders', { field: 'userId', value: uid });
 }
@@ -104,8 +79,8 @@ describe('the order form', () => {
     const { page, uid } = await customer(12000);
     await openOrderForm(page, gameId);
     const item = itemText('60', 'UC', '12 000');
-    await choose(page, item);
-    await playerId(page).fill('5123456789');
+    await chooseItem(page, item);
+    await playerIdInput(page).fill('5123456789');
     await byTestId(page, 'order-submit').click();
     await expectMessage(page, text('order_created_please_wait'));
 
@@ -120,7 +95,7 @@ describe('the order form', () => {
       gameRecordId: gameId,
       itemRecordId: 'uc60',
     });
-    expect(await playerId(page).inputValue()).toBe('');
+    expect(await playerIdInput(page).inputValue()).toBe('');
     expect(await byTestId(page, 'order-price').innerText()).toBe(item.split(' - ')[1]);
   });
 
@@ -128,8 +103,8 @@ describe('the order form', () => {
     const gameId = await game({ uc60: ['60', 12000] });
     const { page, uid } = await customer(11999);
     await openOrderForm(page, gameId);
-    await choose(page, itemText('60', 'UC', '12 000'));
-    await playerId(page).fill('5123456789');
+    await chooseItem(page, itemText('60', 'UC', '12 000'));
+    await playerIdInput(page).fill('5123456789');
     await byTestId(page, 'order-submit').click();
     await expectMessage(page, text('not_enought_cash'));
     expect(await ordersOf(uid)).toEqual([]);
@@ -142,17 +117,17 @@ describe('the order form', () => {
     await openOrderForm(page, gameId);
     await byTestId(page, 'game-picture-error').waitFor();
 
-    await playerId(page).fill('5123456789');
+    await playerIdInput(page).fill('5123456789');
     await byTestId(page, 'order-submit').click();
     await expectMessage(page, text('please_full_complate'));
 
-    await playerId(page).fill('');
-    await choose(page, itemText('60', 'UC', '12 000'));
+    await playerIdInput(page).fill('');
+    await chooseItem(page, itemText('60', 'UC', '12 000'));
     await byTestId(page, 'order-submit').click();
     await expectMessage(page, text('please_full_complate'));
     expect(await ordersOf(uid)).toEqual([]);
 
-    await playerId(page).fill('   ');
+    await playerIdInput(page).fill('   ');
     await byTestId(page, 'order-submit').click();
     await expectMessage(page, text('order_created_please_wait'));
     expect((await ordersOf(uid))[0]?.data.gameId).toBe('   ');
@@ -170,7 +145,7 @@ describe('the order form', () => {
     ];
     expect(await offered(page)).toEqual(list);
 
-    await choose(page, list[1]!);
+    await chooseItem(page, list[1]!);
     await h.admin.setDoc(`games/${gameId}/items/c`, { amount: '25', price: 5500 });
     // The chosen price is gone: the customer sees the new one and must choose again.
     await expect.poll(() => byTestId(page, 'order-price').innerText(), POLL).toBe('');
@@ -206,9 +181,9 @@ describe('the order history', () => {
     const gameId = await game({ uc60: ['60', 12000] });
     const { page, uid } = await customer(24000);
     await openOrderForm(page, gameId);
-    await choose(page, itemText('60', 'UC', '12 000'));
+    await chooseItem(page, itemText('60', 'UC', '12 000'));
     for (const player of ['first', 'second']) {
-      await playerId(page).fill(player);
+      await playerIdInput(page).fill(player);
       await byTestId(page, 'order-submit').click();
       await expectMessage(page, text('order_created_please_wait'));
     }

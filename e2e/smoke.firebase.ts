@@ -11,7 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { restGetDoc, restListAccounts, restSetDoc } from '../scripts/emulators';
 import { demoShopRecords } from '../server/seed';
 import { startServer, type RunningServer } from '../server/server';
-import { PHONE, PREFERENCES_PREFIX, launchChromium } from './harness';
+import { PHONE, PREFERENCES_PREFIX, launchChromium, translations } from './harness';
+import { openOrderForm, openOrderHistory, openPayment1, openTab } from './navigate';
+import { POLL, byTestId, chooseItem, expectMessage, playerIdInput } from './ui';
 
 process.env.ADMIN_PASSWORD ??= 'smoke-admin-password';
 
@@ -23,26 +25,36 @@ interface Journey {
   readonly page: Page;
   readonly email: string;
   readonly password: string;
+  /** The app's Uzbek texts, the language the customer chose. */
+  readonly uz: Record<string, string>;
 }
 
-interface Step {
-  readonly name: string;
-  run(j: Journey): Promise<void>;
-}
+/** A step of the journey, or one that cannot run on these emulators, with the reason. */
+type Step =
+  | { readonly name: string; run(j: Journey): Promise<void> }
+  | { readonly name: string; readonly cannotRun: string };
 
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+/** The demo shop's first game and its cheapest item, as the catalogue offers them. */
+const GAME = 'battle-royale';
+const ITEM = { amount: '60', currency: 'UC', price: 12000, shown: '12 000' };
+const BALANCE = 100000;
 
 async function fill(field: Locator, value: string): Promise<void> {
   await field.locator('input').fill(value);
 }
 
 const expectEntry = (page: Page) => byTestId(page, 'login-or-register-screen').waitFor();
-const expectMain = (page: Page) => byTestId(page, 'main-tabs-standin').waitFor();
+const expectMain = (page: Page) => byTestId(page, 'home-screen').waitFor();
 
 async function uidOf(email: string): Promise<string> {
   const account = (await restListAccounts(authHost)).find((a) => a.email === email);
   if (!account) throw new Error(`The Authentication emulator has no account ${email}`);
   return account.localId;
+}
+
+function demoCard(): string {
+  const card = demoShopRecords().find((r) => r.path === 'cards/humo');
+  return String(card?.data.humo);
 }
 
 const journey: Step[] = [
@@ -77,9 +89,26 @@ const journey: Step[] = [
     },
   },
   {
-    name: 'signing out returns to the entry screen, and stays there after a reload',
+    name: 'the four tabs show the catalogue, an empty deposit history and the profile',
     async run({ page }) {
-      await byTestId(page, 'sign-out').click();
+      await openTab(page, 'tab-categories', 'categories-screen');
+      const games = demoShopRecords().filter((r) => /^games\/[^/]+$/.test(r.path));
+      for (const { path } of games) {
+        await byTestId(page, 'categories-screen')
+          .locator(`[data-testid="game-tile-${path.slice('games/'.length)}"]`)
+          .waitFor();
+      }
+      await openTab(page, 'tab-payments', 'payment-history');
+      await byTestId(page, 'payment-history-empty').waitFor();
+      await openTab(page, 'tab-profile', 'profile-screen');
+      await openTab(page, 'tab-home', 'home-screen');
+    },
+  },
+  {
+    name: 'signing out from the profile returns to the entry screen, and stays there after a reload',
+    async run({ page }) {
+      await openTab(page, 'tab-profile', 'profile-screen');
+      await byTestId(page, 'profile-exit').click();
       await expectEntry(page);
       await page.reload();
       await expectEntry(page);
@@ -95,6 +124,64 @@ const journey: Step[] = [
       await byTestId(page, 'login-submit').click();
       await expectMain(page);
     },
+  },
+  {
+    name: 'with a balance from the administrator, an order is placed, debited and listed',
+    async run({ page, email, uz }) {
+      const uid = await uidOf(email);
+      // As the administration tool sets a balance: that one field, past the rules.
+      await restSetDoc(firestoreHost, `users/${uid}`, { balance: BALANCE }, { only: true });
+      await expect
+        .poll(() => byTestId(page, 'home-balance').innerText(), POLL)
+        .toBe(`100 000 ${uz.som}`);
+
+      await openOrderForm(page, GAME);
+      const item = `${ITEM.amount} ${ITEM.currency} - ${ITEM.shown} ${uz["so'm"]}`;
+      await chooseItem(page, item);
+      await playerIdInput(page).fill('5123456789');
+      await byTestId(page, 'order-submit').click();
+      await expectMessage(page, uz.order_created_please_wait!);
+
+      const user = await restGetDoc(firestoreHost, `users/${uid}`);
+      expect(user?.balance).toEqual({ integerValue: String(BALANCE - ITEM.price) });
+      const orderId = user?.lastOrderId?.stringValue as string;
+      expect(await restGetDoc(firestoreHost, `orders/${orderId}`)).toMatchObject({
+        userId: { stringValue: uid },
+        gameId: { stringValue: '5123456789' },
+        item: { stringValue: item },
+        status: { stringValue: 'pending' },
+        gameRecordId: { stringValue: GAME },
+      });
+
+      await byTestId(page, 'top-bar-back').click();
+      await byTestId(page, 'create-order').waitFor({ state: 'detached' });
+      await openOrderHistory(page);
+      const card = byTestId(page, `order-card-${orderId}`);
+      await card.waitFor();
+      expect(await card.getAttribute('data-status')).toBe('pending');
+      expect(await card.locator('[data-testid="order-card-price"]').innerText()).toBe(
+        `${uz.price}: ${ITEM.shown} ${uz.som}`,
+      );
+      await page.goBack();
+      await byTestId(page, 'orders-screen').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'the top-up screen shows the card to pay to',
+    async run({ page }) {
+      await openPayment1(page);
+      const grouped = demoCard().replace(/(.{4})/g, '$1 ');
+      await expect.poll(() => byTestId(page, 'card-number').innerText(), POLL).toBe(grouped);
+      await byTestId(page, 'payment1-cancel').click();
+      await byTestId(page, 'payment1').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'a deposit request with its receipt photo',
+    cannotRun:
+      'test:firebase starts no Storage emulator: firebase-tools fetches its rules runtime ' +
+      '(cloud-storage-rules-runtime) from storage.googleapis.com on first start, which this ' +
+      'offline machine cannot reach, so no receipt can be uploaded',
   },
 ];
 
@@ -137,6 +224,7 @@ describe.skipIf(!ready)('the app in Firebase mode against the emulators', () => 
       page: await context.newPage(),
       email: `smoke.${stamp}@example.uz`,
       password: 'Secret123',
+      uz: await translations('uz'),
     };
   });
 
@@ -147,6 +235,11 @@ describe.skipIf(!ready)('the app in Firebase mode against the emulators', () => 
   });
 
   for (const step of journey) {
+    if ('cannotRun' in step) {
+      console.log(`Firebase-mode browser test: step "${step.name}" skipped, as ${step.cannotRun}.`);
+      it.skip(`${step.name} (skipped: ${step.cannotRun})`, () => {});
+      continue;
+    }
     it(step.name, async () => {
       await step.run(j);
     });

@@ -83,6 +83,43 @@ describe('splash', () => {
       await byTestId(page, 'login-or-register-screen').waitFor();
     },
   );
+  it.each(['uz', 'ru'] as const)(
+    'draws its letters in the app face from the first frame, before any font file arrives (%s)',
+    async (code) => {
+      const page = await h.newPage({ preferences: { locale: code, selected_language: code } });
+      const releaseScripts = await holdScripts(page);
+      const fonts: Route[] = [];
+      let fontsReleased = false;
+      await page.route(/\.woff2$/, (route) => {
+        if (fontsReleased) return route.continue();
+        fonts.push(route);
+      });
+      const widths = (root: string) =>
+        page.evaluate(
+          (sel) =>
+            ['.splash-title', '.splash-subtitle'].map(
+              (c) => document.querySelector(`${sel} ${c}`)!.getBoundingClientRect().width,
+            ),
+          root,
+        );
+      await page.goto('/', { waitUntil: 'commit' });
+      await page.waitForFunction(() =>
+        performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint'),
+      );
+      const first = await widths('#boot-splash');
+
+      fontsReleased = true;
+      for (const r of fonts.splice(0)) await r.continue();
+      await releaseScripts();
+      await byTestId(page, 'splash').locator('.splash-title').waitFor();
+      // The app's splash in the full face, once it has loaded.
+      await page.waitForFunction(() =>
+        [...document.fonts].some((f) => f.family === 'Urbanist-Bold' && f.status === 'loaded'),
+      );
+      const full = await widths('[data-testid="splash"]');
+      for (const [i, w] of first.entries()) expect(Math.abs(w - full[i]!)).toBeLessThan(0.5);
+    },
+  );
 });
 
 describe('sign-in form', () => {

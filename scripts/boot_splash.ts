@@ -4,6 +4,7 @@
  * two Urbanist faces the first screens use.
  */
 import { readFileSync } from 'node:fs';
+import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
 const LANGUAGES = ['uz', 'ru'] as const;
@@ -20,6 +21,63 @@ const FONT_URL = /url\('@fontsource\/[\w-]+\/files\/([\w-]+)\.woff2'\)/g;
 const PRELOADED_FONTS = /urbanist-latin-(500|700)-normal-[\w-]+\.woff2$/;
 /** The splash's face for a language whose letters Urbanist lacks, preloaded when it is saved. */
 const LANGUAGE_FONTS: Record<string, RegExp> = { ru: /jost-cyrillic-700-normal-[\w-]+\.woff2$/ };
+const SPLASH_TITLE = 'TOVIRA';
+/** The family the splash's texts are set in, in fonts.css. */
+const SPLASH_FACE_FAMILY = 'Urbanist-Bold';
+/**
+ * The same faces cut down to the splash's own letters and inlined in the page: the first frame
+ * needs no font request and shows Urbanist at once, never a fallback that swaps later.
+ */
+export const SPLASH_FAMILY = 'Urbanist-Bold-Splash';
+
+interface FontFace {
+  family: string;
+  /** The face's woff2 as fonts.css names it, e.g. `@fontsource/urbanist/files/….woff2`. */
+  file: string;
+  weight: string;
+  ranges: [number, number][];
+}
+
+function fontFaces(css: string): FontFace[] {
+  const faces: FontFace[] = [];
+  for (const [, body] of css.matchAll(/@font-face\s*\{([^}]*)\}/g)) {
+    const family = /font-family:\s*'([^']+)'/.exec(body!)?.[1];
+    const file = /url\('(@fontsource\/[^']+\.woff2)'\)/.exec(body!)?.[1];
+    const weight = /font-weight:\s*([^;]+);/.exec(body!)?.[1] ?? 'normal';
+    const range = /unicode-range:([^;]+);/.exec(body!)?.[1] ?? 'U+0-10FFFF';
+    if (!family || !file) continue;
+    const ranges = [...range.matchAll(/U\+([0-9A-F]+)(?:-([0-9A-F]+))?/gi)].map(
+      ([, from, to]) => [parseInt(from!, 16), parseInt(to ?? from!, 16)] as [number, number],
+    );
+    faces.push({ family, file, weight: weight.trim(), ranges });
+  }
+  return faces;
+}
+
+const unicodeRange = (chars: string[]) =>
+  chars.map((c) => `U+${c.codePointAt(0)!.toString(16).toUpperCase()}`).join(',');
+
+/** @font-face rules of SPLASH_FAMILY: every letter the splash can show, fonts as data: URLs. */
+export async function splashFontFaces(css: string, texts: string[]): Promise<string> {
+  const letters = [...new Set([...texts.join('')])].sort();
+  const rules: string[] = [];
+  for (const face of fontFaces(css).filter((f) => f.family === SPLASH_FACE_FAMILY)) {
+    const own = letters.filter((c) => {
+      const code = c.codePointAt(0)!;
+      return face.ranges.some(([from, to]) => code >= from && code <= to);
+    });
+    if (own.length === 0) continue;
+    const font = await subsetFont(readFileSync(`node_modules/${face.file}`), own.join(''), {
+      targetFormat: 'woff2',
+    });
+    rules.push(
+      `@font-face{font-family:'${SPLASH_FAMILY}';font-style:normal;font-weight:${face.weight};` +
+        `font-display:block;src:url(data:font/woff2;base64,${font.toString('base64')}) ` +
+        `format('woff2');unicode-range:${unicodeRange(own)}}`,
+    );
+  }
+  return rules.join('');
+}
 
 function slogans(): Record<string, string> {
   const out: Record<string, string> = {};
@@ -44,8 +102,12 @@ export function bootSplash(): Plugin {
     name: 'app-boot-splash',
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         const texts = slogans();
+        const splashFaces = await splashFontFaces(readFileSync('src/theme/fonts.css', 'utf8'), [
+          SPLASH_TITLE,
+          ...Object.values(texts),
+        ]);
         const built = Object.keys(ctx.bundle ?? {});
         // Without a build (the dev server) the faces come with the app's own style sheet.
         const styles = ctx.bundle
@@ -67,7 +129,7 @@ export function bootSplash(): Plugin {
         const splash =
           // At full strength from the first frame: the page must not start blank.
           `<div id="boot-splash" class="splash-background" aria-hidden="true">` +
-          `<h1 class="splash-title">TOVIRA</h1>` +
+          `<h1 class="splash-title">${SPLASH_TITLE}</h1>` +
           `<p class="splash-subtitle" id="boot-splash-slogan">${escapeHtml(texts.uz!)}</p></div>` +
           `<script>(function(){try{var t=${inlineJson(texts)},` +
           `l=localStorage.getItem(${inlineJson(LOCALE_STORAGE_KEY)});` +
@@ -81,12 +143,18 @@ export function bootSplash(): Plugin {
           .filter((f) => PRELOADED_FONTS.test(f))
           .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f}">`)
           .join('');
-        return html
-          .replace(
-            '</head>',
-            `${fonts}<style>${css}#boot-splash{position:fixed;z-index:20000}</style></head>`,
-          )
-          .replace('<div id="root"></div>', `${splash}<div id="root"></div>`);
+        return (
+          html
+            .replace(
+              '</head>',
+              `<style>${splashFaces}${css}#boot-splash{position:fixed;z-index:20000}` +
+                `#boot-splash .splash-title,#boot-splash .splash-subtitle{font-family:` +
+                `'${SPLASH_FAMILY}','${SPLASH_FACE_FAMILY}',sans-serif}</style></head>`,
+            )
+            // Font preloads in <head> hold the first frame back until they arrive or time out; from the
+            // body they still start at once but no longer delay it.
+            .replace('<div id="root"></div>', `${splash}${fonts}<div id="root"></div>`)
+        );
       },
     },
   };

@@ -287,13 +287,23 @@ function restValue(v: RestField): Record<string, unknown> {
   return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
 }
 
-/** Writes a record through the Firestore emulator's REST endpoint, past the rules. */
+/**
+ * Writes a record through the Firestore emulator's REST endpoint, past the rules: the whole
+ * record, or with `only` just the fields given, leaving the others as they are.
+ */
 export async function restSetDoc(
   firestoreHost: string,
   path: string,
   fields: Record<string, RestField>,
+  { only = false }: { only?: boolean } = {},
 ): Promise<void> {
-  const url = `http://${firestoreHost}/v1/projects/${EMULATOR_PROJECT_ID}/databases/(default)/documents/${path}`;
+  const mask = only
+    ? '?' +
+      Object.keys(fields)
+        .map((k) => `updateMask.fieldPaths=${encodeURIComponent(k)}`)
+        .join('&')
+    : '';
+  const url = `http://${firestoreHost}/v1/projects/${EMULATOR_PROJECT_ID}/databases/(default)/documents/${path}${mask}`;
   const res = await fetch(url, {
     method: 'PATCH',
     headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },

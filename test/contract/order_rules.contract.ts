@@ -208,6 +208,14 @@ export function orderRulesContract(
         want: 'permission-denied',
       },
       {
+        name: 'a player ID of 100 characters, none of them ASCII',
+        commit: (c) => ({
+          order: honestOrder(c, { gameId: 'я🎮'.repeat(50) }),
+          debit: honestDebit,
+        }),
+        want: 'allowed',
+      },
+      {
         name: 'a player ID of 101 characters',
         commit: (c) => ({ order: honestOrder(c, { gameId: '7'.repeat(101) }), debit: honestDebit }),
         want: 'permission-denied',
