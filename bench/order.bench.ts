@@ -98,6 +98,15 @@ async function placement(server: RunningServer, admin: AdminClient): Promise<voi
         TAP_PROBE,
     );
     const page = await context.newPage();
+    let exchanges = 0;
+    let counting = false;
+    // Store calls travel over the live socket once it is open, so its calls count too; it opens
+    // before the form, so it is watched from the page's start.
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        if (counting && String(f.payload).includes('"t":"call"')) exchanges++;
+      }),
+    );
     const uid = await signUp(page, admin, 'placing@example.uz');
     await admin.setBalance(uid, ORDERS * PRICE);
     await openOrderForm(page, GAME);
@@ -105,12 +114,9 @@ async function placement(server: RunningServer, admin: AdminClient): Promise<voi
     await page.locator('ion-select-popover ion-item').filter({ hasText: ITEM }).click();
     await page.locator('ion-select-popover').waitFor({ state: 'detached' });
 
-    let exchanges = 0;
-    let counting = false;
     page.on('request', (r) => {
       if (counting && new URL(r.url()).pathname.startsWith('/api/')) exchanges++;
     });
-    page.on('websocket', (ws) => ws.on('framesent', () => counting && exchanges++));
     const dialog = page.locator('[data-testid="message-dialog"]');
     for (let i = 0; i < ORDERS; i++) {
       await page.locator('[data-testid="order-player-id"] input').fill(`player${i}`);
