@@ -1,8 +1,7 @@
 // What the administrator's claim adds to the customer rules: exactly the console's reads and
 // writes. The same policy as the isAdmin() parts of firestore.rules.
 import { Timestamp, type DocumentData, type Value } from '../src/backend/store';
-import { valuesEqual } from '../src/backend/local/wire';
-import { receiptOwner } from './rules';
+import { changedKeys, hasExactly, receiptOwner } from './rules';
 import type { CommitContext, PendingChange } from './store_engine';
 
 /** Collections the console reads and lists in full. */
@@ -40,26 +39,6 @@ export function adminMayList(collection: string): boolean {
   return CONSOLE_COLLECTIONS.has(collection);
 }
 
-function keysOf(d: DocumentData): string[] {
-  return Object.keys(d).sort();
-}
-
-function hasExactly(d: DocumentData, keys: string[]): boolean {
-  const have = keysOf(d);
-  const want = [...keys].sort();
-  return have.length === want.length && have.every((k, i) => k === want[i]);
-}
-
-function changed(before: DocumentData, after: DocumentData): string[] {
-  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].filter((k) => {
-    const a = before[k];
-    const b = after[k];
-    if (a === undefined || b === undefined) return a !== b;
-    return !valuesEqual(a, b);
-  });
-}
-
 const text = (v: Value | undefined, min: number, max: number): v is string =>
   typeof v === 'string' && v.length >= min && v.length <= max;
 
@@ -73,7 +52,7 @@ const isBalance = (v: Value | undefined): v is number =>
 function isDecision(before: DocumentData, after: DocumentData): boolean {
   return (
     before.status === 'pending' &&
-    changed(before, after).every((k) => k === 'status' || k === 'comment') &&
+    changedKeys(before, after).every((k) => k === 'status' || k === 'comment') &&
     DECIDED.includes(after.status as string) &&
     text(after.comment, 0, MAX_COMMENT)
   );
@@ -152,7 +131,7 @@ export function isAdminWrite(
         return (
           before !== null &&
           after !== null &&
-          changed(before, after).every((k) => k === 'balance') &&
+          changedKeys(before, after).every((k) => k === 'balance') &&
           isBalance(after.balance)
         );
       case 'games':

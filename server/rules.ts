@@ -30,12 +30,14 @@ function requireCaller(caller: Caller | null): Caller {
 const GOOGLE_LAYOUT = ['balance', 'email', 'fcmToken', 'invitedBy', 'referralCode', 'timestamp'];
 const EMAIL_LAYOUT = ['balance', 'email', 'fcmToken', 'invitedBy', 'referralCode', 'role'];
 
-function sameKeys(data: DocumentData, keys: string[]): boolean {
+/** Whether `data` holds exactly `keys`, in any order. */
+export function hasExactly(data: DocumentData, keys: string[]): boolean {
   const have = Object.keys(data).sort();
-  return have.length === keys.length && have.every((k, i) => k === keys[i]);
+  const want = [...keys].sort();
+  return have.length === want.length && have.every((k, i) => k === want[i]);
 }
 
-function changedKeys(before: DocumentData, after: DocumentData): string[] {
+export function changedKeys(before: DocumentData, after: DocumentData): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...keys].filter((k) => {
     const a = before[k];
@@ -71,9 +73,9 @@ function isUserCreateAllowed(
     typeof d.invitedBy === 'string' &&
     typeof d.fcmToken === 'string';
   if (!common) return false;
-  if (sameKeys(d, GOOGLE_LAYOUT))
+  if (hasExactly(d, GOOGLE_LAYOUT))
     return d.timestamp instanceof Timestamp && d.timestamp.isEqual(commitTime);
-  if (sameKeys(d, EMAIL_LAYOUT)) return d.role === 'user';
+  if (hasExactly(d, EMAIL_LAYOUT)) return d.role === 'user';
   return false;
 }
 
@@ -150,7 +152,7 @@ function isOrderCreateAllowed(
   d: DocumentData,
   ctx: CommitContext,
 ): boolean {
-  if (!sameKeys(d, ORDER_KEYS)) return false;
+  if (!hasExactly(d, ORDER_KEYS)) return false;
   const own =
     d.userId === caller.uid &&
     d.email === (caller.email ?? '') &&
@@ -287,7 +289,7 @@ function isPaymentCreateAllowed(
   commitTime: Timestamp,
   receipts: ReceiptTokens,
 ): boolean {
-  if (!sameKeys(d, PAYMENT_LAYOUT)) return false;
+  if (!hasExactly(d, PAYMENT_LAYOUT)) return false;
   const url = d.receiptUrl;
   return (
     d.userId === caller.uid &&
