@@ -1,15 +1,12 @@
 // The order service against a real local backend in Node, with the real translation files.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AdminClient } from '../server/admin-client';
-import { startServer, type RunningServer } from '../server/server';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AdminClient } from '../server/admin-client';
+import { startTextsBackend, type TextsBackend } from './texts_backend';
+import type { RunningServer } from '../server/server';
 import { createLocalBackend } from '../src/backend/local';
 import { memoryStorage } from '../src/backend/local/transport';
 import { Timestamp, type DocumentData, type WriteData } from '../src/backend/store';
-import { initI18n } from '../src/i18n';
-import { memoryPreferences } from '../src/platform/preferences';
 import {
   FAILURE_PREFIX,
   UserProvider,
@@ -29,30 +26,17 @@ const PRICE = 12000;
 
 let server: RunningServer;
 let admin: AdminClient;
-let dir: string;
+let backend: TextsBackend | undefined;
 let counter = 0;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'order-provider-'));
-  server = await startServer({ dataDir: dir, port: 0, staticDir: 'public' });
-  admin = new AdminClient(server.url, server.adminKey);
+  backend = await startTextsBackend('order-provider-');
+  ({ server, admin } = backend);
   await admin.setDoc(`games/${GAME}`, { name: 'Unit Game', image: '/x.png', currency: 'UC' });
   await admin.setDoc(`games/${GAME}/items/uc60`, { amount: '60', price: PRICE });
-  const realFetch = globalThis.fetch;
-  vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) =>
-    realFetch(
-      typeof input === 'string' && input.startsWith('/') ? new URL(input, server.url) : input,
-      init,
-    ),
-  );
-  await initI18n(memoryPreferences());
 });
 
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => backend?.stop());
 
 /** Records what the device was asked to show. */
 function deviceNotifications(): DeviceNotifications & { shown: [string, string][] } {

@@ -1,18 +1,16 @@
 // Deposit submission against a real local backend in Node, with the real translation files. Only
 // the photo gallery (a device facility) is played by a function that hands over a file.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../src/backend/local';
 import { memoryStorage } from '../src/backend/local/transport';
 import { Timestamp } from '../src/backend/store';
-import { initI18n } from '../src/i18n';
-import { memoryPreferences } from '../src/platform/preferences';
 import type { PickedImage } from '../src/platform/image_picker';
 import { ERROR_PREFIX, PaymentProvider } from '../src/provider/payment_provider';
-import { AdminClient } from '../server/admin-client';
-import { startServer, type RunningServer } from '../server/server';
+import type { AdminClient } from '../server/admin-client';
+import { startTextsBackend, type TextsBackend } from './texts_backend';
+import type { RunningServer } from '../server/server';
 
 const uz = JSON.parse(readFileSync('public/assets/translations/uz.json', 'utf8')) as Record<
   string,
@@ -22,27 +20,14 @@ const PNG = new Uint8Array(readFileSync('test/fixtures/receipt.png'));
 
 let server: RunningServer;
 let admin: AdminClient;
-let dir: string;
+let backend: TextsBackend | undefined;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'payment-provider-'));
-  server = await startServer({ dataDir: dir, port: 0, staticDir: 'public' });
-  admin = new AdminClient(server.url, server.adminKey);
-  const realFetch = globalThis.fetch;
-  vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) =>
-    realFetch(
-      typeof input === 'string' && input.startsWith('/') ? new URL(input, server.url) : input,
-      init,
-    ),
-  );
-  await initI18n(memoryPreferences());
+  backend = await startTextsBackend('payment-provider-');
+  ({ server, admin } = backend);
 });
 
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => backend?.stop());
 
 const picked = (bytes: Uint8Array<ArrayBuffer> = PNG, contentType = 'image/png'): PickedImage => ({
   data: new Blob([bytes], { type: contentType }),
@@ -74,7 +59,7 @@ async function customer(opts: { signedIn?: boolean } = {}) {
 
 const requestsOf = async (uid: string) => admin.query('payments', { field: 'userId', value: uid });
 
-const storedFiles = () => readdirSync(join(dir, 'files')).filter((f) => !f.endsWith('.part'));
+const storedFiles = () => readdirSync(join(server.dataDir, 'files')).filter((f) => !f.endsWith('.part'));
 
 describe('submitPayment', () => {
   it('uploads the receipt, then adds exactly the request record, showing progress', async () => {
