@@ -59,7 +59,8 @@ async function customer(opts: { signedIn?: boolean } = {}) {
 
 const requestsOf = async (uid: string) => admin.query('payments', { field: 'userId', value: uid });
 
-const storedFiles = () => readdirSync(join(server.dataDir, 'files')).filter((f) => !f.endsWith('.part'));
+const storedFiles = () =>
+  readdirSync(join(server.dataDir, 'files')).filter((f) => !f.endsWith('.part'));
 
 describe('submitPayment', () => {
   it('uploads the receipt, then adds exactly the request record, showing progress', async () => {
