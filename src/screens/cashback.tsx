@@ -1,22 +1,11 @@
-import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg';
 import contentCopy from '@material-design-icons/svg/filled/content_copy.svg';
 import { useState, type JSX } from 'react';
 import { useTr } from '../i18n';
-import { useNav } from '../navigation';
 import { copyText } from '../platform/clipboard';
 import { useBackend } from '../provider/registry';
 import { useLiveDoc } from '../provider/use_live';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToast,
-  IonToolbar,
-} from '../ui/ionic';
+import { IonContent, IonIcon, IonPage, IonToast } from '../ui/ionic';
+import { TopBar } from './order/top_bar';
 import './main_screens.css';
 
 /** Whether `code` can name a record at all; one that cannot has no count. */
@@ -27,7 +16,6 @@ function isRecordId(code: string): boolean {
 /** The customer's referral code to share, and how many registered with `referralCode`. */
 export function CashbackScreen({ referralCode }: { referralCode: string }): JSX.Element {
   const tr = useTr();
-  const nav = useNav();
   const user = useBackend().identity.currentUser;
   const counter = useLiveDoc(isRecordId(referralCode) ? `referrals/${referralCode}` : null);
   const own = useLiveDoc(user ? `users/${user.uid}` : null);
@@ -40,16 +28,7 @@ export function CashbackScreen({ referralCode }: { referralCode: string }): JSX.
 
   return (
     <IonPage data-testid="cashback-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton data-testid="cashback-back" aria-label="back" onClick={() => void nav.pop()}>
-              <IonIcon slot="icon-only" src={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{tr('cash_back')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TopBar title={tr('cash_back')} backTestId="cashback-back" />
       <IonContent>
         <div className="cashback-card fade-in-500">
           <h2 className="cashback-heading">{tr('cash_back')}</h2>

@@ -1,15 +1,27 @@
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg';
+import { useTr } from '../../i18n';
 import { useNav } from '../../navigation';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../ui/ionic';
 
 /** The top bar of a pushed screen: its title and the back arrow. */
-export function TopBar({ title }: { title: string }) {
+export function TopBar({
+  title,
+  backTestId = 'top-bar-back',
+}: {
+  title: string;
+  backTestId?: string;
+}) {
   const nav = useNav();
+  const tr = useTr();
   return (
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton data-testid="top-bar-back" aria-label="back" onClick={() => void nav.pop()}>
+          <IonButton
+            data-testid={backTestId}
+            aria-label={tr('back')}
+            onClick={() => void nav.pop()}
+          >
             <IonIcon slot="icon-only" src={arrowBack} />
           </IonButton>
         </IonButtons>

@@ -25,6 +25,7 @@ export function TitledPage(p: {
   children: ReactNode;
 }) {
   const nav = useNav();
+  const tr = useTr();
   return (
     <IonPage data-testid={p.testId} className={p.className}>
       <IonHeader>
@@ -33,7 +34,7 @@ export function TitledPage(p: {
             <IonButtons slot="start">
               <IonButton
                 data-testid={`${p.testId}-back`}
-                aria-label="back"
+                aria-label={tr('back')}
                 disabled={p.busy}
                 onClick={() => void nav.pop()}
               >
