@@ -181,12 +181,17 @@ async function main(): Promise<void> {
     throw new Error('dist/ is missing: run `npx vite build` first.');
   const dataDir = mkdtempSync(join(tmpdir(), 'startup-bench-'));
   const server = await startServer({ dataDir, port: 0, staticDir: 'dist' });
-  // The page's own splash without any script, fonts and all: what the app's first paint would
-  // cost if it needed no JavaScript at all.
-  const staticSplash = readFileSync('dist/index.html', 'utf8').replace(
-    /<script type="module"[^>]*><\/script>/g,
-    '',
-  );
+  // The page's own splash, its inline script and all, without starting the app: what the app's
+  // first paint would cost if the app needed no JavaScript of its own.
+  const index = readFileSync('dist/index.html', 'utf8');
+  const staticSplash = index
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replace(
+      /requestAnimationFrame\(function\(\)\{setTimeout\(function\(\)\{import\([^)]*\)\},0\)\}\)/,
+      '',
+    );
+  if (/modulepreload|import\(/.test(staticSplash))
+    throw new Error("The page's start of the app was not found: the splash page would run it");
   const bare: Server = createHttpServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path.startsWith('/assets/') && existsSync(join('dist', path))) {

@@ -107,6 +107,14 @@ describe('splash', () => {
         performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint'),
       );
       const first = await widths('#boot-splash');
+      // Built from the page's own bytes, so ready for the first layout rather than swapped in.
+      expect(
+        await page.evaluate(() =>
+          [...document.fonts]
+            .filter((f) => f.family === 'Urbanist-Bold-Splash')
+            .map((f) => f.status),
+        ),
+      ).toEqual(['loaded', 'loaded']);
 
       fontsReleased = true;
       for (const r of fonts.splice(0)) await r.continue();

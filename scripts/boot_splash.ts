@@ -1,7 +1,7 @@
 /**
- * Build step of index.html: the splash drawn by the page itself before any script (its style
- * sheet inlined, the slogan of every language from the translation files), and preloads of the
- * two Urbanist faces the first screens use.
+ * Build step of index.html: the splash drawn by the page itself before any script, and preloads
+ * of the two Urbanist faces the first screens use. The page carries only the few rules the splash
+ * needs; the app's own style sheet comes with the app.
  */
 import { readFileSync } from 'node:fs';
 import subsetFont from 'subset-font';
@@ -11,13 +11,9 @@ const LANGUAGES = ['uz', 'ru'] as const;
 const SLOGAN_KEY = 'for_online_games';
 /** Capacitor's web storage key of the saved language. */
 const LOCALE_STORAGE_KEY = 'CapacitorStorage.locale';
-const SPLASH_STYLES = [
-  'src/theme/fonts.css',
-  'src/theme/theme.css',
-  'src/screens/splash/splash.css',
-];
-/** `url('@fontsource/…/name.woff2')` in fonts.css, to point at the built file. */
-const FONT_URL = /url\('@fontsource\/[\w-]+\/files\/([\w-]+)\.woff2'\)/g;
+const FONTS_CSS = 'src/theme/fonts.css';
+const THEME_CSS = 'src/theme/theme.css';
+const SPLASH_CSS = 'src/screens/splash/splash.css';
 const PRELOADED_FONTS = /urbanist-latin-(500|700)-normal-[\w-]+\.woff2$/;
 /** The splash's face for a language whose letters Urbanist lacks, preloaded when it is saved. */
 const LANGUAGE_FONTS: Record<string, RegExp> = { ru: /jost-cyrillic-700-normal-[\w-]+\.woff2$/ };
@@ -25,8 +21,9 @@ const SPLASH_TITLE = 'TOVIRA';
 /** The family the splash's texts are set in, in fonts.css. */
 const SPLASH_FACE_FAMILY = 'Urbanist-Bold';
 /**
- * The same faces cut down to the splash's own letters and inlined in the page: the first frame
- * needs no font request and shows Urbanist at once, never a fallback that swaps later.
+ * The same faces cut down to the splash's own letters, carried by the page and handed to the
+ * browser as bytes by its inline script: a face built from bytes is ready at once, so the first
+ * layout already uses it, with no font request, no fallback and no second layout.
  */
 export const SPLASH_FAMILY = 'Urbanist-Bold-Splash';
 
@@ -57,26 +54,30 @@ function fontFaces(css: string): FontFace[] {
 const unicodeRange = (chars: string[]) =>
   chars.map((c) => `U+${c.codePointAt(0)!.toString(16).toUpperCase()}`).join(',');
 
-/** @font-face rules of SPLASH_FAMILY: every letter the splash can show, fonts as data: URLs. */
-export async function splashFontFaces(css: string, texts: string[]): Promise<string> {
+/** A face of SPLASH_FAMILY: its woff2 in base64, its weight and its unicode-range. */
+export type SplashFace = [data: string, weight: string, unicodeRange: string];
+
+/** Faces of SPLASH_FAMILY with every letter of `texts`, cut from the faces `css` declares. */
+export async function splashFaces(css: string, texts: string[]): Promise<SplashFace[]> {
   const letters = [...new Set([...texts.join('')])].sort();
-  const rules: string[] = [];
+  const faces: SplashFace[] = [];
+  const drawn = new Set<string>();
   for (const face of fontFaces(css).filter((f) => f.family === SPLASH_FACE_FAMILY)) {
     const own = letters.filter((c) => {
       const code = c.codePointAt(0)!;
       return face.ranges.some(([from, to]) => code >= from && code <= to);
     });
     if (own.length === 0) continue;
+    own.forEach((c) => drawn.add(c));
     const font = await subsetFont(readFileSync(`node_modules/${face.file}`), own.join(''), {
       targetFormat: 'woff2',
     });
-    rules.push(
-      `@font-face{font-family:'${SPLASH_FAMILY}';font-style:normal;font-weight:${face.weight};` +
-        `font-display:block;src:url(data:font/woff2;base64,${font.toString('base64')}) ` +
-        `format('woff2');unicode-range:${unicodeRange(own)}}`,
-    );
+    faces.push([font.toString('base64'), face.weight, unicodeRange(own)]);
   }
-  return rules.join('');
+  const missing = letters.filter((c) => !drawn.has(c));
+  if (missing.length > 0)
+    throw new Error(`No ${SPLASH_FACE_FAMILY} face draws "${missing.join('')}"`);
+  return faces;
 }
 
 function slogans(): Record<string, string> {
@@ -97,6 +98,34 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
 /** JSON that cannot close the inline script it sits in. */
 const inlineJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
 
+/** The value of `property` in the first rule of `css` for exactly `selector`. */
+function cssValue(css: string, selector: string, property: string): string {
+  const bare = css.replace(/\/\*[\s\S]*?\*\//g, '');
+  for (const [, sel, body] of bare.matchAll(/([^{}]+)\{([^}]*)\}/g)) {
+    if (sel!.trim() !== selector) continue;
+    const value = new RegExp(`(?:^|;)\\s*${property}\\s*:\\s*([^;]+)`).exec(body!)?.[1];
+    if (value) return value.trim();
+  }
+  throw new Error(`No ${property} for ${selector}`);
+}
+
+/** The rules of the page's splash: the app splash's look, from the app's own style sheets. */
+function splashRules(): string {
+  const theme = readFileSync(THEME_CSS, 'utf8');
+  const splash = readFileSync(SPLASH_CSS, 'utf8');
+  const gradient = cssValue(theme, ':root', '--app-gradient-diagonal');
+  const font = (selector: string) =>
+    `font-family:'${SPLASH_FAMILY}','${SPLASH_FACE_FAMILY}',sans-serif;` +
+    `font-size:${cssValue(splash, selector, 'font-size')}`;
+  return (
+    `#boot-splash{position:fixed;inset:0;z-index:20000;display:flex;flex-direction:column;` +
+    `align-items:center;justify-content:center;background:${gradient};` +
+    `color:${cssValue(splash, '.splash-background', 'color')};text-align:center}` +
+    `#boot-splash>*{margin:0}#boot-splash .splash-title{${font('.splash-title')}}` +
+    `#boot-splash .splash-subtitle{${font('.splash-subtitle')}}`
+  );
+}
+
 export function bootSplash(): Plugin {
   return {
     name: 'app-boot-splash',
@@ -104,55 +133,59 @@ export function bootSplash(): Plugin {
       order: 'post',
       async handler(html, ctx) {
         const texts = slogans();
-        const splashFaces = await splashFontFaces(readFileSync('src/theme/fonts.css', 'utf8'), [
+        const faces = await splashFaces(readFileSync(FONTS_CSS, 'utf8'), [
           SPLASH_TITLE,
           ...Object.values(texts),
         ]);
         const built = Object.keys(ctx.bundle ?? {});
-        // Without a build (the dev server) the faces come with the app's own style sheet.
-        const styles = ctx.bundle
-          ? SPLASH_STYLES
-          : SPLASH_STYLES.filter((f) => !f.endsWith('fonts.css'));
-        const css = styles
-          .map((f) => readFileSync(f, 'utf8'))
-          .join('\n')
-          .replace(FONT_URL, (_whole, name: string) => {
-            const file = built.find((b) => b.startsWith(`assets/${name}-`) && b.endsWith('.woff2'));
-            if (!file) throw new Error(`The build has no ${name}.woff2 for the splash`);
-            return `url('/${file}')`;
-          });
         const languageFonts: Record<string, string> = {};
         for (const [code, pattern] of Object.entries(LANGUAGE_FONTS)) {
           const file = built.find((f) => pattern.test(f));
           if (file) languageFonts[code] = `/${file}`;
         }
+        // The page's module script, the app's entry.
+        const entryTag = /<script type="module"(?: crossorigin)? src="([^"]+)"><\/script>/.exec(
+          html,
+        );
+        const entry = entryTag?.[1];
+        if (entryTag)
+          html = html.replace(
+            entryTag[0],
+            `<link rel="modulepreload" crossorigin href="${entry}">`,
+          );
         const splash =
           // At full strength from the first frame: the page must not start blank.
-          `<div id="boot-splash" class="splash-background" aria-hidden="true">` +
+          `<div id="boot-splash" aria-hidden="true">` +
           `<h1 class="splash-title">${SPLASH_TITLE}</h1>` +
           `<p class="splash-subtitle" id="boot-splash-slogan">${escapeHtml(texts.uz!)}</p></div>` +
-          `<script>(function(){try{var t=${inlineJson(texts)},` +
-          `l=localStorage.getItem(${inlineJson(LOCALE_STORAGE_KEY)});` +
+          // The faces first, each on its own: without them the text falls back, nothing breaks.
+          `<script>(function(){var d=document,f=${inlineJson(faces)};` +
+          `for(var i=0;i<f.length;i++)try{var s=atob(f[i][0]),b=new Uint8Array(s.length);` +
+          `for(var j=0;j<s.length;j++)b[j]=s.charCodeAt(j);` +
+          `d.fonts.add(new FontFace(${inlineJson(SPLASH_FAMILY)},b,{weight:f[i][1],unicodeRange:f[i][2]}))` +
+          `}catch(e){}` +
+          `try{var t=${inlineJson(texts)},l=localStorage.getItem(${inlineJson(LOCALE_STORAGE_KEY)});` +
           `if(l&&Object.prototype.hasOwnProperty.call(t,l)){` +
-          `document.getElementById('boot-splash-slogan').textContent=t[l];` +
-          `document.documentElement.lang=l;var f=${inlineJson(languageFonts)}[l];if(f){` +
-          `var k=document.createElement('link');k.rel='preload';k.as='font';` +
-          `k.type='font/woff2';k.crossOrigin='';k.href=f;document.head.appendChild(k)}}` +
-          `}catch(e){}})()</script>`;
+          `d.getElementById('boot-splash-slogan').textContent=t[l];` +
+          `d.documentElement.lang=l;var u=${inlineJson(languageFonts)}[l];if(u){` +
+          `var k=d.createElement('link');k.rel='preload';k.as='font';` +
+          `k.type='font/woff2';k.crossOrigin='';k.href=u;d.head.appendChild(k)}}` +
+          `}catch(e){}` +
+          // The app's entry only once the splash is on screen: it is fetched and compiled from
+          // the preload meanwhile, but runs in a task of its own after the first frame.
+          (entry
+            ? `requestAnimationFrame(function(){setTimeout(function(){import(${inlineJson(entry)})},0)})`
+            : '') +
+          `})()</script>`;
         const fonts = built
           .filter((f) => PRELOADED_FONTS.test(f))
           .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f}">`)
           .join('');
         return (
           html
-            .replace(
-              '</head>',
-              `<style>${splashFaces}${css}#boot-splash{position:fixed;z-index:20000}` +
-                `#boot-splash .splash-title,#boot-splash .splash-subtitle{font-family:` +
-                `'${SPLASH_FAMILY}','${SPLASH_FACE_FAMILY}',sans-serif}</style></head>`,
-            )
-            // Font preloads in <head> hold the first frame back until they arrive or time out; from the
-            // body they still start at once but no longer delay it.
+            .replace('</head>', `<style>${splashRules()}</style></head>`)
+            // Font preloads in <head> hold the first frame back until they arrive or time out; from
+            // the body they still start at once but no longer delay it.
             .replace('<div id="root"></div>', `${splash}${fonts}<div id="root"></div>`)
         );
       },

@@ -1,5 +1,5 @@
 /**
- * The page's first script. The page has drawn its own splash; start-up begins once that frame is
- * on screen, so that no script delays the first paint.
+ * The page's first script. The page has drawn its own splash and starts this only once that frame
+ * is on screen; start-up runs in a task of its own.
  */
-requestAnimationFrame(() => setTimeout(() => void import('./main'), 0));
+void import('./main');
