@@ -59,7 +59,12 @@ interface Visit {
   beforeAppSplash: string[];
 }
 
-async function visit(browser: Browser, url: string, app: boolean): Promise<Visit> {
+/**
+ * One fresh visit. `probeAppSplash` watches the page for the app's own splash: an init script
+ * and a mutation observer of the whole document, which cost the page time before its first
+ * paint, so the paint figures come from visits without it.
+ */
+async function visit(browser: Browser, url: string, probeAppSplash: boolean): Promise<Visit> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -73,7 +78,7 @@ async function visit(browser: Browser, url: string, app: boolean): Promise<Visit
     const entry = scripts.find((s) => s.path === path);
     if (entry) entry.at = r.timing().startTime + r.timing().responseEnd;
   });
-  if (app) await page.addInitScript(APP_SPLASH_PROBE);
+  if (probeAppSplash) await page.addInitScript(APP_SPLASH_PROBE);
   await page.goto(url);
   const paints = await page.waitForFunction(
     () => {
@@ -87,7 +92,7 @@ async function visit(browser: Browser, url: string, app: boolean): Promise<Visit
   );
   const { fp, fcp } = (await paints.jsonValue())!;
   let appSplash = Infinity;
-  if (app) {
+  if (probeAppSplash) {
     await page.waitForFunction(() => (window as { __appSplash?: number }).__appSplash, null, {
       timeout: 30_000,
     });
@@ -211,7 +216,7 @@ async function main(): Promise<void> {
     const splashes: Visit[] = [];
     // Interleaved, so that all see the same machine load.
     for (let run = 0; run < RUNS; run++) {
-      apps.push(await visit(browser, server.url, true));
+      apps.push(await visit(browser, server.url, false));
       bares.push(await visit(browser, bareUrl, false));
       splashes.push(await visit(browser, `${bareUrl}splash`, false));
     }
@@ -231,7 +236,7 @@ async function main(): Promise<void> {
     );
     listScripts(
       "JavaScript fetched by the time the app's own splash takes over, gzip -9:",
-      apps[0]!.beforeAppSplash,
+      (await visit(browser, server.url, true)).beforeAppSplash,
     );
     console.log(`Lighthouse ${LIGHTHOUSE_RUNS}x, mobile performance of ${server.url}:`);
     const scores = await lighthouseScores(server.url);
