@@ -189,13 +189,8 @@ async function main(): Promise<void> {
   // The page's own splash, its inline script and all, without starting the app: what the app's
   // first paint would cost if the app needed no JavaScript of its own.
   const index = readFileSync('dist/index.html', 'utf8');
-  const staticSplash = index
-    .replace(/<link rel="modulepreload"[^>]*>/g, '')
-    .replace(
-      /requestAnimationFrame\(function\(\)\{setTimeout\(function\(\)\{import\([^)]*\)\},0\)\}\)/,
-      '',
-    );
-  if (/modulepreload|import\(/.test(staticSplash))
+  const staticSplash = index.replace(/import\("[^"]*"\);/, '');
+  if (staticSplash.includes('import('))
     throw new Error("The page's start of the app was not found: the splash page would run it");
   const bare: Server = createHttpServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;

@@ -130,6 +130,30 @@ describe('splash', () => {
   );
 });
 
+describe('font preloads', () => {
+  it.each([
+    ['uz', [/urbanist-latin-500-normal/, /urbanist-latin-700-normal/]],
+    ['ru', [/urbanist-latin-500-normal/, /urbanist-latin-700-normal/, /jost-cyrillic-700-normal/]],
+  ] as const)('start with the first frame for the saved language (%s)', async (code, faces) => {
+    const page = await h.newPage({ preferences: { locale: code, selected_language: code } });
+    const release = await holdScripts(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    // Requested while the app's own scripts and style sheet are still held back.
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('link[rel="preload"][as="font"]').length === n,
+      faces.length,
+    );
+    const preloaded = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map(
+        (l) => `${l.href} ${l.crossOrigin}`,
+      ),
+    );
+    for (const face of faces)
+      expect(preloaded.some((p) => face.test(p) && p.endsWith(' anonymous'))).toBe(true);
+    await release();
+  });
+});
+
 describe('sign-in form', () => {
   it('submits with Enter from the password field', async () => {
     await signUpThroughApi('enter@example.uz', 'secret-123');

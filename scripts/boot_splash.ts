@@ -143,23 +143,19 @@ export function bootSplash(): Plugin {
           const file = built.find((f) => pattern.test(f));
           if (file) languageFonts[code] = `/${file}`;
         }
-        // The page's module script, the app's entry.
+        // The page's module script, the app's entry: the inline script starts it instead.
         const entryTag = /<script type="module"(?: crossorigin)? src="([^"]+)"><\/script>/.exec(
           html,
         );
-        const entry = entryTag?.[1];
-        if (entryTag)
-          html = html.replace(
-            entryTag[0],
-            `<link rel="modulepreload" crossorigin href="${entry}">`,
-          );
+        if (entryTag) html = html.replace(entryTag[0], '');
+        const preloads = built.filter((f) => PRELOADED_FONTS.test(f)).map((f) => `/${f}`);
         const splash =
           // At full strength from the first frame: the page must not start blank.
           `<div id="boot-splash" aria-hidden="true">` +
           `<h1 class="splash-title">${SPLASH_TITLE}</h1>` +
           `<p class="splash-subtitle" id="boot-splash-slogan">${escapeHtml(texts.uz!)}</p></div>` +
           // The faces first, each on its own: without them the text falls back, nothing breaks.
-          `<script>(function(){var d=document,f=${inlineJson(faces)};` +
+          `<script>(function(){var d=document,f=${inlineJson(faces)},p=${inlineJson(preloads)};` +
           `for(var i=0;i<f.length;i++)try{var s=atob(f[i][0]),b=new Uint8Array(s.length);` +
           `for(var j=0;j<s.length;j++)b[j]=s.charCodeAt(j);` +
           `d.fonts.add(new FontFace(${inlineJson(SPLASH_FAMILY)},b,{weight:f[i][1],unicodeRange:f[i][2]}))` +
@@ -167,27 +163,18 @@ export function bootSplash(): Plugin {
           `try{var t=${inlineJson(texts)},l=localStorage.getItem(${inlineJson(LOCALE_STORAGE_KEY)});` +
           `if(l&&Object.prototype.hasOwnProperty.call(t,l)){` +
           `d.getElementById('boot-splash-slogan').textContent=t[l];` +
-          `d.documentElement.lang=l;var u=${inlineJson(languageFonts)}[l];if(u){` +
-          `var k=d.createElement('link');k.rel='preload';k.as='font';` +
-          `k.type='font/woff2';k.crossOrigin='';k.href=u;d.head.appendChild(k)}}` +
+          `d.documentElement.lang=l;var u=${inlineJson(languageFonts)}[l];if(u)p.push(u)}` +
           `}catch(e){}` +
-          // The app's entry only once the splash is on screen: it is fetched and compiled from
-          // the preload meanwhile, but runs in a task of its own after the first frame.
-          (entry
-            ? `requestAnimationFrame(function(){setTimeout(function(){import(${inlineJson(entry)})},0)})`
-            : '') +
-          `})()</script>`;
-        const fonts = built
-          .filter((f) => PRELOADED_FONTS.test(f))
-          .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f}">`)
-          .join('');
-        return (
-          html
-            .replace('</head>', `<style>${splashRules()}</style></head>`)
-            // Font preloads in <head> hold the first frame back until they arrive or time out; from
-            // the body they still start at once but no longer delay it.
-            .replace('<div id="root"></div>', `${splash}${fonts}<div id="root"></div>`)
-        );
+          // Nothing the splash needs is fetched: the app's entry and the preloads of its faces
+          // start once the first frame is out, so that no request or script delays it.
+          `requestAnimationFrame(function(){setTimeout(function(){` +
+          (entryTag ? `import(${inlineJson(entryTag[1])});` : '') +
+          `for(var i=0;i<p.length;i++){var k=d.createElement('link');k.rel='preload';` +
+          `k.as='font';k.type='font/woff2';k.crossOrigin='';k.href=p[i];d.head.appendChild(k)}` +
+          `},0)})})()</script>`;
+        return html
+          .replace('</head>', `<style>${splashRules()}</style></head>`)
+          .replace('<div id="root"></div>', `${splash}<div id="root"></div>`);
       },
     },
   };
