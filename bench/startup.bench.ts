@@ -229,6 +229,9 @@ async function main(): Promise<void> {
       'JavaScript before the first screen (the splash) is painted, gzip -9:',
       apps[0]!.beforeFcp,
     );
+    console.log(
+      `  and the page itself, its inline script and rules included: ${kib(gzipSize('dist/index.html'))}`,
+    );
     listScripts(
       "JavaScript fetched by the time the app's own splash takes over, gzip -9:",
       (await visit(browser, server.url, true)).beforeAppSplash,
