@@ -4,6 +4,7 @@
  * needs; the app's own style sheet comes with the app.
  */
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
@@ -18,6 +19,8 @@ const PRELOADED_FONTS = /urbanist-latin-(500|700)-normal-[\w-]+\.woff2$/;
 /** The splash's face for a language whose letters Urbanist lacks, preloaded when it is saved. */
 const LANGUAGE_FONTS: Record<string, RegExp> = { ru: /jost-cyrillic-700-normal-[\w-]+\.woff2$/ };
 const SPLASH_TITLE = 'TOVIRA';
+/** The app's entry as index.html names it. */
+const ENTRY_SOURCE = '/src/boot.ts';
 /** The family the splash's texts are set in, in fonts.css. */
 const SPLASH_FACE_FAMILY = 'Urbanist-Bold';
 /**
@@ -132,6 +135,8 @@ export function bootSplash(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
+        // The app's page only: the console page (admin.html, in the dev server) has no splash.
+        if (basename(ctx.filename) !== 'index.html') return html;
         const texts = slogans();
         const faces = await splashFaces(readFileSync(FONTS_CSS, 'utf8'), [
           SPLASH_TITLE,
@@ -143,11 +148,14 @@ export function bootSplash(): Plugin {
           const file = built.find((f) => pattern.test(f));
           if (file) languageFonts[code] = `/${file}`;
         }
-        // The page's module script, the app's entry: the inline script starts it instead.
-        const entryTag = /<script type="module"(?: crossorigin)? src="([^"]+)"><\/script>/.exec(
-          html,
-        );
-        if (entryTag) html = html.replace(entryTag[0], '');
+        // The page's module script, the app's entry: the inline script starts it instead. The
+        // dev server adds its own client script beside it, which stays.
+        const entrySrc = ctx.chunk ? `/${ctx.chunk.fileName}` : ENTRY_SOURCE;
+        const entryTag = [
+          ...html.matchAll(/<script type="module"(?: crossorigin)? src="([^"]+)"><\/script>/g),
+        ].find((m) => m[1] === entrySrc);
+        if (!entryTag) throw new Error(`index.html has no module script for ${entrySrc}`);
+        html = html.replace(entryTag[0], '');
         const preloads = built.filter((f) => PRELOADED_FONTS.test(f)).map((f) => `/${f}`);
         const splash =
           // At full strength from the first frame: the page must not start blank.
@@ -168,7 +176,7 @@ export function bootSplash(): Plugin {
           // Nothing the splash needs is fetched: the app's entry and the preloads of its faces
           // start once the first frame is out, so that no request or script delays it.
           `requestAnimationFrame(function(){setTimeout(function(){` +
-          (entryTag ? `import(${inlineJson(entryTag[1])});` : '') +
+          `import(${inlineJson(entrySrc)});` +
           `for(var i=0;i<p.length;i++){var k=d.createElement('link');k.rel='preload';` +
           `k.as='font';k.type='font/woff2';k.crossOrigin='';k.href=p[i];d.head.appendChild(k)}` +
           `},0)})})()</script>`;
