@@ -9,7 +9,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE } from '../e2e/harness';
 import { openOrderForm, openOrderHistory } from '../e2e/navigate';
 import { AdminClient } from '../server/admin-client';
@@ -88,16 +88,21 @@ async function signUp(page: Page, admin: AdminClient, email: string): Promise<st
   return (await admin.listAccounts()).find((a) => a.email === email)!.uid;
 }
 
+/** A phone-sized page of the app, in Uzbek with its test hooks, and `probe` run in every page. */
+async function phonePage(browser: Browser, server: RunningServer, probe: string): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+  await context.addInitScript(
+    `sessionStorage.setItem('app.testHooks', '1');` +
+      `localStorage.setItem('CapacitorStorage.selected_language', 'uz');` +
+      probe,
+  );
+  return context.newPage();
+}
+
 async function placement(server: RunningServer, admin: AdminClient): Promise<void> {
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ ...PHONE, baseURL: server.url });
-    await context.addInitScript(
-      `sessionStorage.setItem('app.testHooks', '1');` +
-        `localStorage.setItem('CapacitorStorage.selected_language', 'uz');` +
-        TAP_PROBE,
-    );
-    const page = await context.newPage();
+    const page = await phonePage(browser, server, TAP_PROBE);
     let exchanges = 0;
     let counting = false;
     // Store calls travel over the live socket once it is open, so its calls count too; it opens
@@ -188,13 +193,8 @@ async function race(server: RunningServer, admin: AdminClient): Promise<void> {
 async function history(server: RunningServer, admin: AdminClient): Promise<void> {
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ ...PHONE, baseURL: server.url });
-    await context.addInitScript(
-      `sessionStorage.setItem('app.testHooks', '1');` +
-        `localStorage.setItem('CapacitorStorage.selected_language', 'uz');` +
-        PAINT_PROBE,
-    );
-    const page = await context.newPage();
+    const page = await phonePage(browser, server, PAINT_PROBE);
+    const context = page.context();
     const uid = await signUp(page, admin, 'history@example.uz');
     const seeding = performance.now();
     const base = Math.floor(Date.now() / 1000) - HISTORY * 60;

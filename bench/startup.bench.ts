@@ -188,8 +188,7 @@ async function main(): Promise<void> {
   const server = await startServer({ dataDir, port: 0, staticDir: 'dist' });
   // The page's own splash, its inline script and all, without starting the app: what the app's
   // first paint would cost if the app needed no JavaScript of its own.
-  const index = readFileSync('dist/index.html', 'utf8');
-  const staticSplash = index.replace(/import\("[^"]*"\);/, '');
+  const staticSplash = readFileSync('dist/index.html', 'utf8').replace(/import\("[^"]*"\);/, '');
   if (staticSplash.includes('import('))
     throw new Error("The page's start of the app was not found: the splash page would run it");
   const bare: Server = createHttpServer((req, res) => {
@@ -221,7 +220,7 @@ async function main(): Promise<void> {
       const name = k === 'fp' ? 'first paint' : 'first contentful paint';
       console.log(
         `  ${name}: app ${m(apps, k).toFixed(0)} ms, bare static page ${m(bares, k).toFixed(0)} ms ` +
-          `(ratio ${(m(apps, k) / m(bares, k)).toFixed(2)}x), the splash page without scripts ` +
+          `(ratio ${(m(apps, k) / m(bares, k)).toFixed(2)}x), the splash page without the app ` +
           `${m(splashes, k).toFixed(0)} ms (ratio ${(m(apps, k) / m(splashes, k)).toFixed(2)}x)`,
       );
     }
