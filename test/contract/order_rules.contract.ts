@@ -34,7 +34,8 @@ async function outcome(p: Promise<unknown>): Promise<string> {
 
 /** What one order commit writes; each case changes one part of the honest one. */
 interface OrderCommit {
-  order: WriteData;
+  /** The order, or null for a commit that creates none. */
+  order: WriteData | null;
   /** The change to the customer's record, or null for a commit without a debit. */
   debit: ((balance: number, orderId: string) => WriteData) | null;
   /** A second order created in the same commit. */
@@ -67,8 +68,8 @@ function commitOrder(c: Customer, commit: OrderCommit): Promise<DocumentReferenc
   return c.store.runTransaction(async (tx) => {
     const balance = (await tx.get(user)).get('balance') as number;
     const ref = c.store.collection('orders').doc();
-    tx.set(ref, commit.order);
-    if (commit.extraOrder) tx.set(c.store.collection('orders').doc(), commit.order);
+    if (commit.order) tx.set(ref, commit.order);
+    if (commit.order && commit.extraOrder) tx.set(c.store.collection('orders').doc(), commit.order);
     if (commit.debit) tx.update(user, commit.debit(balance, ref.id));
     return ref;
   });
@@ -134,6 +135,14 @@ export function orderRulesContract(
         commit: (c) => ({
           order: honestOrder(c, { item: "60 UC - 1 000 so'm" }),
           debit: (b, id) => ({ balance: b - 1000, lastOrderId: id }),
+        }),
+        want: 'permission-denied',
+      },
+      {
+        name: 'a forged price, debited at the catalogue price',
+        commit: (c) => ({
+          order: honestOrder(c, { item: "60 UC - 999 999 so'm" }),
+          debit: honestDebit,
         }),
         want: 'permission-denied',
       },
@@ -255,6 +264,14 @@ export function orderRulesContract(
       {
         name: 'a debit that does not name the order',
         commit: (c) => ({ order: honestOrder(c), debit: (b) => ({ balance: b - PRICE }) }),
+        want: 'permission-denied',
+      },
+      {
+        name: 'a raise naming an order that is never made',
+        commit: () => ({
+          order: null,
+          debit: (b) => ({ balance: b + 1_000_000, lastOrderId: 'never-made' }),
+        }),
         want: 'permission-denied',
       },
       {
