@@ -104,32 +104,125 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
   const balance = async () => (await env.read(`users/${customer.uid}`))?.balance;
 
   describe('each console write', () => {
+    /**
+     * What a decision leaves: the customer's balance moved by `credit`, the decided record as
+     * given, and one audit entry naming it, with the balance before (`was`) where it moved.
+     */
+    interface Leaves {
+      credit: number;
+      record: (id: string) => [string, DocumentData];
+      audit: (id: string, was: number) => DocumentData;
+    }
     const cases: {
       name: string;
       prepare: () => Promise<string>;
       run: (s: ConsoleSession, id: string) => Promise<unknown>;
+      leaves?: Leaves;
     }[] = [
-      { name: 'approving a deposit', prepare: () => deposit(), run: approveDeposit },
+      {
+        name: 'approving a deposit',
+        prepare: () => deposit('5000'),
+        run: approveDeposit,
+        leaves: {
+          credit: 5000,
+          record: (id) => [`payments/${id}`, { status: 'approved', comment: '' }],
+          audit: (id, was) => ({
+            what: 'approve_deposit',
+            target: `payments/${id}`,
+            before: { status: 'pending', balance: was },
+            after: { status: 'approved', balance: was + 5000 },
+          }),
+        },
+      },
       {
         name: 'rejecting a deposit',
-        prepare: () => deposit(),
-        run: (s, id) => rejectDeposit(s, id, 'No such payment'),
+        prepare: () => deposit('5000'),
+        run: (s, id) => rejectDeposit(s, id, ' No such payment '),
+        leaves: {
+          credit: 0,
+          record: (id) => [`payments/${id}`, { status: 'rejected', comment: 'No such payment' }],
+          audit: (id) => ({
+            what: 'reject_deposit',
+            target: `payments/${id}`,
+            before: { status: 'pending', comment: '' },
+            after: { status: 'rejected', comment: 'No such payment' },
+          }),
+        },
       },
-      { name: 'completing an order', prepare: () => order(), run: completeOrder },
+      {
+        name: 'completing an order',
+        prepare: () => order(),
+        run: completeOrder,
+        leaves: {
+          credit: 0,
+          record: (id) => [`orders/${id}`, { status: 'approved', comment: '' }],
+          audit: (id) => ({
+            what: 'complete_order',
+            target: `orders/${id}`,
+            before: { status: 'pending' },
+            after: { status: 'approved' },
+          }),
+        },
+      },
       {
         name: 'rejecting an order with a refund',
         prepare: () => order(),
         run: (s, id) => rejectOrder(s, id, 'Wrong player ID', true),
+        leaves: {
+          credit: 12000,
+          record: (id) => [`orders/${id}`, { status: 'rejected', comment: 'Wrong player ID' }],
+          audit: (id, was) => ({
+            what: 'reject_order',
+            target: `orders/${id}`,
+            before: { status: 'pending', comment: '', balance: was },
+            after: { status: 'rejected', comment: 'Wrong player ID', balance: was + 12000 },
+          }),
+        },
       },
       {
         name: 'rejecting an order without a refund',
         prepare: () => order(),
         run: (s, id) => rejectOrder(s, id, 'Wrong player ID', false),
+        leaves: {
+          credit: 0,
+          record: (id) => [`orders/${id}`, { status: 'rejected', comment: 'Wrong player ID' }],
+          audit: (id) => ({
+            what: 'reject_order',
+            target: `orders/${id}`,
+            before: { status: 'pending', comment: '' },
+            after: { status: 'rejected', comment: 'Wrong player ID' },
+          }),
+        },
       },
       {
-        name: 'adjusting a balance',
+        name: 'raising a balance',
         prepare: () => Promise.resolve(customer.uid),
         run: (s, uid) => adjustBalance(s, uid, 250, 'Bonus'),
+        leaves: {
+          credit: 250,
+          record: (uid) => [`users/${uid}`, { email: customer.email, role: 'user' }],
+          audit: (uid, was) => ({
+            what: 'adjust_balance',
+            target: `users/${uid}`,
+            before: { balance: was },
+            after: { balance: was + 250, note: 'Bonus' },
+          }),
+        },
+      },
+      {
+        name: 'lowering a balance',
+        prepare: () => Promise.resolve(customer.uid),
+        run: (s, uid) => adjustBalance(s, uid, -100, 'Refund sent by card'),
+        leaves: {
+          credit: -100,
+          record: (uid) => [`users/${uid}`, { email: customer.email, role: 'user' }],
+          audit: (uid, was) => ({
+            what: 'adjust_balance',
+            target: `users/${uid}`,
+            before: { balance: was },
+            after: { balance: was - 100, note: 'Refund sent by card' },
+          }),
+        },
       },
       {
         name: 'adding a game',
@@ -164,9 +257,23 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
       },
     ];
 
-    it.each(cases)('$name: allowed with the claim', async ({ prepare, run }) => {
+    const auditOf = async (target: string) =>
+      (await admin.store.collection('audit').where('target', '==', target).get()).docs;
+
+    it.each(cases)('$name: allowed with the claim', async ({ prepare, run, leaves }) => {
       const id = await prepare();
+      const was = (await balance()) as number;
+      const target = leaves?.audit(id, was).target as string;
+      const earlier = leaves ? (await auditOf(target)).map((d) => d.id) : [];
       expect(await outcome(run(session(admin), id))).toBe('allowed');
+      if (!leaves) return;
+      expect(await balance()).toBe(was + leaves.credit);
+      const [path, fields] = leaves.record(id);
+      expect(await env.read(path)).toMatchObject(fields);
+      const added = (await auditOf(target)).filter((d) => !earlier.includes(d.id));
+      expect(added.map((d) => d.data())).toEqual([
+        { who: admin.email, when: expect.any(Timestamp) as Timestamp, ...leaves.audit(id, was) },
+      ]);
     });
 
     it.each(cases)('$name: refused to a customer', async ({ prepare, run }) => {
