@@ -54,9 +54,14 @@ function isDecision(before: DocumentData, after: DocumentData): boolean {
     before.status === 'pending' &&
     changedKeys(before, after).every((k) => k === 'status' || k === 'comment') &&
     DECIDED.includes(after.status as string) &&
-    text(after.comment, 0, MAX_COMMENT)
+    text(after.comment, 0, MAX_COMMENT) &&
+    isReasonGiven(after)
   );
 }
+
+/** A rejection tells the customer why. */
+const isReasonGiven = (d: DocumentData) =>
+  d.status !== 'rejected' || (typeof d.comment === 'string' && /[^ \t\n\r]/.test(d.comment));
 
 /** The amount of a deposit request: digits as typed (an integer in older records). */
 export function depositAmount(v: Value | undefined): number | null {

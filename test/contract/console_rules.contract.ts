@@ -30,6 +30,8 @@ interface Account extends Client {
   email: string;
 }
 
+const SPARE = 'users/console-spare';
+
 const session = (a: Account): ConsoleSession => ({ store: a.store, email: a.email });
 
 export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void {
@@ -54,6 +56,8 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
     const { user } = await client.identity.createUserWithEmailAndPassword(email, 'secret1');
     customer = { ...client, uid: user!.uid, email };
     await env.seed(`users/${customer.uid}`, userOf(customer, 1000));
+    await env.seed(SPARE, userOf(customer, 1000));
+    await env.seed(SPARE, { ...userOf(customer, 1000), email: 'spare@example.uz' });
     await env.seed('games/console-game', { name: 'G', image: '/g.png', currency: 'UC' });
   });
 
@@ -282,6 +286,77 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
     });
   });
 
+  describe('the console refuses what the rules would refuse, and writes nothing', () => {
+    it.each<{
+      name: string;
+      key: string;
+      prepare: () => Promise<string>;
+      run: (s: ConsoleSession, path: string) => Promise<unknown>;
+    }>([
+      {
+        name: 'a card number of 17 digits',
+        key: 'console_bad_card',
+        prepare: () => Promise.resolve('cards/humo'),
+        run: (s) => setCard(s, '9860 1111 2222 3333 4'),
+      },
+      {
+        name: 'a blank reason for a deposit rejection',
+        key: 'console_reason_required',
+        prepare: async () => `payments/${await deposit()}`,
+        run: (s, path) => rejectDeposit(s, path.split('/')[1]!, ' \n '),
+      },
+      {
+        name: 'a blank reason for an order rejection',
+        key: 'console_reason_required',
+        prepare: async () => `orders/${await order()}`,
+        run: (s, path) => rejectOrder(s, path.split('/')[1]!, '', true),
+      },
+      {
+        name: 'a reason over 500 characters',
+        key: 'console_text_too_long',
+        prepare: async () => `orders/${await order()}`,
+        run: (s, path) => rejectOrder(s, path.split('/')[1]!, 'x'.repeat(501), false),
+      },
+      ...(['name', 'image', 'currency'] as const).map((field) => ({
+        name: `a blank game ${field}`,
+        key: 'please_full_complate',
+        prepare: async () => `games/${await game()}`,
+        run: (s: ConsoleSession, path: string) =>
+          saveGame(s, path.split('/')[1]!, {
+            name: 'N',
+            image: '/n.png',
+            currency: 'UC',
+            [field]: ' ',
+          }),
+      })),
+      {
+        name: 'a balance adjustment without a note',
+        key: 'console_note_required',
+        prepare: () => Promise.resolve(`users/${customer.uid}`),
+        run: (s) => adjustBalance(s, customer.uid, 100, ' '),
+      },
+      {
+        name: 'a balance adjustment of zero',
+        key: 'console_bad_amount',
+        prepare: () => Promise.resolve(`users/${customer.uid}`),
+        run: (s) => adjustBalance(s, customer.uid, 0, 'Nothing'),
+      },
+      {
+        name: 'a balance adjustment below zero',
+        key: 'console_balance_negative',
+        prepare: () => Promise.resolve(`users/${customer.uid}`),
+        run: async (s) =>
+          adjustBalance(s, customer.uid, -((await balance()) as number) - 1, 'Too much'),
+      },
+    ])('$name', async ({ key, prepare, run }) => {
+      const path = await prepare();
+      const before = await env.read(path);
+      // Some refuse before they return a promise; either way is a refusal.
+      await expect((async () => run(session(admin), path))()).rejects.toMatchObject({ key });
+      expect(await env.read(path)).toEqual(before);
+    });
+  });
+
   it('an approval credits the amount once; a second one changes nothing', async () => {
     const id = await deposit('7000');
     const start = (await balance()) as number;
@@ -346,25 +421,116 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
         over: { audit: { when: Timestamp.fromMillis(0) } },
       },
       { name: 'an audit entry with an extra field', over: { audit: { note: 'x' } } },
+      { name: 'an audit entry naming no action', over: { audit: { what: '' } } },
+      {
+        name: 'an audit entry naming an action of 51 characters',
+        over: { audit: { what: 'a'.repeat(51) } },
+      },
+      { name: 'an audit entry naming no record', over: { audit: { target: '' } } },
+      {
+        name: 'an audit entry naming a record of 301 characters',
+        over: { audit: { target: 'p'.repeat(301) } },
+      },
+      {
+        name: 'an audit entry whose "before" is no record',
+        over: { audit: { before: 'pending' } },
+      },
+      {
+        name: 'an audit entry whose "after" is no record',
+        over: { audit: { after: ['approved'] } },
+      },
     ];
     it.each(variants)('$name', async ({ status, over }) => {
       const id = await deposit('5000', status);
       expect(await outcome(approval(id, over))).toBe('permission-denied');
     });
 
+    const spare = () => admin.store.doc(SPARE);
+    const auditId = uniqueName('entry');
+    const auditEntry = (): WriteData => ({
+      who: admin.email,
+      what: 'set_card',
+      target: 'cards/humo',
+      when: serverTimestamp(),
+      before: null,
+      after: { humo: '9860111122223333' },
+    });
+
     const writes: { name: string; honest: () => Promise<unknown>; bad: () => Promise<unknown> }[] =
       [
+        // Each bad balance differs from the honest one, so that the balance changes in both;
+        // a record of its own keeps the customer's balance for the other cases.
         {
           name: 'a balance change that also changes the e-mail',
-          honest: () => admin.store.doc(`users/${customer.uid}`).update({ balance: 2000 }),
-          bad: () =>
-            admin.store.doc(`users/${customer.uid}`).update({ balance: 2000, email: 'x@y.uz' }),
+          honest: () => spare().update({ balance: 2000 }),
+          bad: () => spare().update({ balance: 2001, email: 'x@y.uz' }),
+        },
+        {
+          name: 'a balance change that also changes the role',
+          honest: () => spare().update({ balance: 2000 }),
+          bad: () => spare().update({ balance: 2001, role: 'admin' }),
         },
         {
           name: 'a balance below zero',
-          honest: () => admin.store.doc(`users/${customer.uid}`).update({ balance: 0 }),
-          bad: () => admin.store.doc(`users/${customer.uid}`).update({ balance: -1 }),
+          honest: () => spare().update({ balance: 0 }),
+          bad: () => spare().update({ balance: -1 }),
         },
+        {
+          name: 'a fractional balance',
+          honest: () => spare().update({ balance: 2000 }),
+          bad: () => spare().update({ balance: 2000.5 }),
+        },
+        {
+          name: 'a balance over 10^12',
+          honest: () => spare().update({ balance: 1e12 }),
+          bad: () => spare().update({ balance: 1e12 + 1 }),
+        },
+        {
+          name: 'a decision note over 500 characters',
+          honest: async () =>
+            admin.store
+              .doc(`orders/${await order()}`)
+              .update({ status: 'approved', comment: 'x'.repeat(500) }),
+          bad: async () =>
+            admin.store
+              .doc(`orders/${await order()}`)
+              .update({ status: 'approved', comment: 'x'.repeat(501) }),
+        },
+        {
+          name: 'a rejection without a reason',
+          honest: async () =>
+            admin.store
+              .doc(`payments/${await deposit()}`)
+              .update({ status: 'rejected', comment: 'No such payment' }),
+          bad: async () =>
+            admin.store
+              .doc(`payments/${await deposit()}`)
+              .update({ status: 'rejected', comment: ' ' }),
+        },
+        ...(
+          [
+            ['name', 100],
+            ['image', 2048],
+            ['currency', 30],
+          ] as const
+        ).flatMap(([field, max]) => {
+          const set = (value: string) =>
+            admin.store
+              .doc('games/console-x')
+              .set({ name: 'X', image: '/x', currency: 'UC', [field]: value });
+          return [
+            {
+              name: `an empty game ${field}`,
+              honest: () => set('Y'),
+              bad: () => set(''),
+            },
+            {
+              name: `a game ${field} over ${max} characters`,
+              honest: () => set('Y'.repeat(max)),
+              bad: () => set('Y'.repeat(max + 1)),
+            },
+          ];
+        }),
         {
           name: 'a game with an extra field',
           honest: () =>
@@ -391,6 +557,16 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
           name: 'a card number of 15 digits',
           honest: () => admin.store.doc('cards/humo').set({ humo: '9860111122223333' }),
           bad: () => admin.store.doc('cards/humo').set({ humo: '986011112222333' }),
+        },
+        {
+          name: 'a card number of 17 digits',
+          honest: () => admin.store.doc('cards/humo').set({ humo: '9860111122223333' }),
+          bad: () => admin.store.doc('cards/humo').set({ humo: '98601111222233334' }),
+        },
+        {
+          name: 'an audit entry written over',
+          honest: () => admin.store.doc(`audit/${auditId}`).set(auditEntry()),
+          bad: () => admin.store.doc(`audit/${auditId}`).set(auditEntry()),
         },
       ];
     it.each(writes)('$name', async ({ honest, bad }) => {
