@@ -21,6 +21,11 @@ import type { StoreEngine } from './store_engine';
 const PARAM_KEY = /^[A-Za-z0-9_]{1,100}$/;
 /** The longest note kept with a status: a few lines on a phone. */
 const MAX_COMMENT = 1000;
+/** The largest balance the console may set, as its rules say. */
+const MAX_BALANCE = 1e12;
+
+const isBalance = (v: unknown): v is number =>
+  Number.isSafeInteger(v) && (v as number) >= 0 && (v as number) <= MAX_BALANCE;
 
 function digest(s: string): Buffer {
   return createHash('sha256').update(s).digest();
@@ -90,11 +95,14 @@ export class AdminApi {
       }
       case 'balance': {
         const uid = requireString(body, 'uid');
-        if (!Number.isSafeInteger(body.balance))
-          throw new HttpError(400, 'invalid-argument', '"balance" must be an integer.');
-        this.engine.commit([
-          { op: 'update', path: `users/${uid}`, data: { balance: body.balance as number } },
-        ]);
+        const balance = body.balance;
+        if (!isBalance(balance))
+          throw new HttpError(
+            400,
+            'invalid-argument',
+            `"balance" must be a whole number from 0 to ${MAX_BALANCE}.`,
+          );
+        this.engine.commit([{ op: 'update', path: `users/${uid}`, data: { balance } }]);
         return sendJson(res, 200, {});
       }
       case 'status':

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -197,9 +197,20 @@ describe('admin API', () => {
     expect((await admin.getDoc('payments/p2'))?.status).toBe('rejected');
     expect((await admin.getDoc('payments/p1'))?.status).toBe('approved');
     expect((await admin.getDoc('users/u1'))?.balance).toBe(51000);
-    await admin.setDoc('payments/bad', { userId: 'u1', amount: '12.5', status: 'pending' });
-    await expect(admin.setStatus('payments', 'bad', 'approved')).rejects.toBeInstanceOf(StoreError);
-    expect((await admin.getDoc('payments/bad'))?.status).toBe('pending');
+    // No amount to credit: the deposit stays pending and the balance as it was.
+    for (const amount of ['12.5', '', '1e3', ' 700', '-700', 700, undefined]) {
+      await admin.setDoc('payments/bad', {
+        userId: 'u1',
+        status: 'pending',
+        ...(amount === undefined ? {} : { amount }),
+      });
+      await expect(
+        admin.setStatus('payments', 'bad', 'approved'),
+        String(amount),
+      ).rejects.toBeInstanceOf(StoreError);
+      expect((await admin.getDoc('payments/bad'))?.status).toBe('pending');
+      expect((await admin.getDoc('users/u1'))?.balance).toBe(51000);
+    }
     await admin.setDoc('orders/o1', { userId: 'u1', status: 'pending' });
     await admin.setStatus('orders', 'o1', 'approved');
     expect((await admin.getDoc('orders/o1'))?.status).toBe('approved');
@@ -256,6 +267,40 @@ describe('admin API', () => {
     expect(await admin.getDoc('orders/gone')).toBeNull();
     expect((await admin.query('orders')).map((d) => d.id)).toEqual(['kept']);
   });
+
+  it("sets a balance of a whole number of so'm from 0 to 10^12, and nothing else", async () => {
+    const s = await start(tempDir());
+    const admin = new AdminClient(s.url, s.adminKey);
+    await admin.setDoc('users/u1', { balance: 1000 });
+    await admin.setBalance('u1', 1e12);
+    await admin.setBalance('u1', 0);
+    for (const bad of [12.5, -1, 1e12 + 1, '500', null]) {
+      await expect(admin.setBalance('u1', bad as number), String(bad)).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+    }
+    expect((await admin.getDoc('users/u1'))?.balance).toBe(0);
+  });
+
+  // The admin key gives every right; off this machine even the right key is refused.
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a?.family === 'IPv4' && !a.internal)?.address;
+  it.skipIf(outside === undefined)(
+    'answers loopback addresses only, whatever key is sent',
+    async () => {
+      const s = await startServer({ dataDir: tempDir(), port: 0, host: '0.0.0.0', rules: 'open' });
+      cleanup.push(() => s.close());
+      const ask = (host: string) =>
+        fetch(`http://${host}:${s.port}/api/admin/accounts`, {
+          headers: { Authorization: `Bearer ${s.adminKey}` },
+        });
+      expect((await ask('127.0.0.1')).status).toBe(200);
+      const res = await ask(outside!);
+      expect(res.status).toBe(403);
+      expect(await res.json()).toMatchObject({ error: { code: 'permission-denied' } });
+    },
+  );
 
   it('refuses a wrong or missing key', async () => {
     const s = await start(tempDir());

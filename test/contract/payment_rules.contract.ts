@@ -68,6 +68,20 @@ async function storedReceipt(env: PaymentRulesEnv, payer: Payer): Promise<string
   return payer.files.getDownloadURL(path);
 }
 
+/** The same address, naming a receipt of the same customer that was never uploaded. */
+const neverUploaded = (url: string) => url.replace(/_[0-9]+\.png/, '_1.png');
+
+/**
+ * The same receipt's address made `size` characters long where each backend reads nothing: the
+ * bucket's name in a storage address, an extra parameter in a local one.
+ */
+function lengthened(url: string, size: number): string {
+  const pad = (at: number, prefix = '') =>
+    url.slice(0, at) + prefix + 'b'.repeat(size - url.length - prefix.length) + url.slice(at);
+  const bucket = url.indexOf('/o/receipts');
+  return url.includes('/v0/b/') ? pad(bucket) : pad(url.length, '&pad=');
+}
+
 function honestRequest(payer: Payer, receiptUrl: string, over: WriteData = {}): WriteData {
   return {
     userId: payer.uid,
@@ -120,6 +134,19 @@ export function paymentRulesContract(makeEnv: () => Promise<PaymentRulesEnv>): v
         tokenOnly: true,
       },
       {
+        name: 'a receipt address without its token',
+        over: () => ({ receiptUrl: aReceipt.replace(/[?&]token=[^&]+/, '') }),
+      },
+      {
+        name: 'the address of a receipt never uploaded',
+        over: () => ({ receiptUrl: neverUploaded(aReceipt) }),
+        tokenOnly: true,
+      },
+      {
+        name: 'the address of a receipt never uploaded, without a token',
+        over: () => ({ receiptUrl: neverUploaded(aReceipt).replace(/[?&]token=[^&]+/, '') }),
+      },
+      {
         name: 'an address that names no receipt',
         over: () => ({ receiptUrl: 'https://example.com/receipt.png' }),
       },
@@ -133,6 +160,18 @@ export function paymentRulesContract(makeEnv: () => Promise<PaymentRulesEnv>): v
       const ref = a.store.collection('payments').doc();
       expect(await outcome(ref.set(honestRequest(a, aReceipt, over())))).toBe('permission-denied');
       expect(await env.read(`payments/${ref.id}`)).toBeNull();
+    });
+
+    it('the receipt address may be 2 048 characters long, not one more', async () => {
+      for (const [size, want] of [
+        [2048, 'allowed'],
+        [2049, 'permission-denied'],
+      ] as const) {
+        const url = lengthened(aReceipt, size);
+        expect(url).toHaveLength(size);
+        const ref = a.store.collection('payments').doc();
+        expect(await outcome(ref.set(honestRequest(a, url))), `${size}`).toBe(want);
+      }
     });
 
     it('refuses a request sent signed out', async () => {
