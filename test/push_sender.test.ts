@@ -3,7 +3,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CLICK_ACTION, sendPushNotification, type SenderSettings } from '../functions/src/sender';
 import { FCM_BASE_PATH, LOCAL_PROJECT_ID, TOKEN_PATH } from '../server/google_endpoints';
 import { device, startLocal, waitFor, type Device, type LocalBackend } from './push_fixture';
@@ -101,11 +101,20 @@ describe('the push sender', () => {
     expect(exchange?.status).toBe(200);
     const form = new URLSearchParams(exchange?.body.toString('utf8'));
     expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
-    const claims = JSON.parse(
-      Buffer.from((form.get('assertion') ?? '').split('.')[1] ?? '', 'base64url').toString(),
-    ) as Record<string, unknown>;
-    expect(claims.scope).toBe('https://www.googleapis.com/auth/firebase.messaging');
-    expect(claims.aud).toBe(rec.url + TOKEN_PATH);
+    const [header, claims] = (form.get('assertion') ?? '')
+      .split('.')
+      .slice(0, 2)
+      .map(
+        (part) => JSON.parse(Buffer.from(part, 'base64url').toString()) as Record<string, unknown>,
+      );
+    // Google finds the key that signed by its id.
+    expect(header).toEqual({
+      alg: 'RS256',
+      typ: 'JWT',
+      kid: JSON.parse(local.credential).private_key_id,
+    });
+    expect(claims?.scope).toBe('https://www.googleapis.com/auth/firebase.messaging');
+    expect(claims?.aud).toBe(rec.url + TOKEN_PATH);
 
     expect(send?.method).toBe('POST');
     expect(send?.path).toBe(`${FCM_BASE_PATH}/v1/projects/${LOCAL_PROJECT_ID}/messages:send`);
@@ -121,6 +130,34 @@ describe('the push sender', () => {
       notification: { title: 'A', body: 'B' },
       data: { click_action: CLICK_ACTION, status: 'done' },
     });
+  });
+
+  it("without addresses of its own, asks Google's token endpoint, then FCM for the project", async () => {
+    // Google's servers are out of reach here: their answers are made up.
+    const asked: { url: string; body: string }[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      asked.push({ url, body: String(init.body) });
+      return Promise.resolve(Response.json(asked.length === 1 ? { access_token: 'ya29.x' } : {}));
+    });
+    try {
+      await sendPushNotification(
+        { projectId: 'shop-prod', credential: local.credential, log: (l) => logs.push(l) },
+        phone.token,
+        'A',
+        'B',
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(asked.map((a) => a.url)).toEqual([
+      'https://oauth2.googleapis.com/token',
+      'https://fcm.googleapis.com/v1/projects/shop-prod/messages:send',
+    ]);
+    const assertion = new URLSearchParams(asked[0]!.body).get('assertion') ?? '';
+    const claims = JSON.parse(Buffer.from(assertion.split('.')[1]!, 'base64url').toString()) as {
+      aud: string;
+    };
+    expect(claims.aud).toBe('https://oauth2.googleapis.com/token');
   });
 
   it('gets a new access token for every send', async () => {
