@@ -42,15 +42,17 @@ async function customer(opts: { signedIn?: boolean } = {}) {
   const email = `payer${n++}_${Date.now()}@example.uz`;
   const { user } = await backend.identity.createUserWithEmailAndPassword(email, 'secret1');
   if (opts.signedIn === false) await backend.identity.signOut();
-  let next: PickedImage | null = null;
-  const provider = new PaymentProvider(backend, () => Promise.resolve(next));
+  let next: PickedImage | Error | null = null;
+  const provider = new PaymentProvider(backend, () =>
+    next instanceof Error ? Promise.reject(next) : Promise.resolve(next),
+  );
   const seen = { busy: false, progress: [] as number[], changes: 0 };
   provider.addListener(() => {
     seen.changes++;
     if (provider.isLoading) seen.busy = true;
     if (provider.uploadProgress !== null) seen.progress.push(provider.uploadProgress);
   });
-  const pick = async (image: PickedImage | null) => {
+  const pick = async (image: PickedImage | Error | null) => {
     next = image;
     await provider.pickImage();
   };
@@ -99,17 +101,49 @@ describe('submitPayment', () => {
     expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(PNG);
   });
 
-  it('stores a picked JPEG under a ".png" name', async () => {
+  const jpeg = new Uint8Array(64).fill(1);
+  jpeg.set([0xff, 0xd8, 0xff, 0xe1]);
+  it.each<{ name: string; bytes: Uint8Array<ArrayBuffer>; declared: string; sent: string }>([
+    { name: 'a JPEG', bytes: jpeg, declared: 'image/jpeg', sent: 'image/jpeg' },
+    { name: 'a picture of no known type', bytes: PNG, declared: '', sent: 'image/png' },
+    {
+      name: 'a picture said to be no image',
+      bytes: PNG,
+      declared: 'application/octet-stream',
+      sent: 'image/png',
+    },
+  ])('stores $name under a ".png" name, as $sent', async ({ bytes, declared, sent }) => {
     const c = await customer();
-    const jpeg = new Uint8Array(64).fill(1);
-    jpeg.set([0xff, 0xd8, 0xff, 0xe1]);
-    await c.pick(picked(jpeg, 'image/jpeg'));
+    await c.pick(picked(bytes, declared));
     c.provider.setAmount('0');
     await c.provider.submitPayment();
     expect(c.provider.message).toBe(uz.payment_sended_please_wait);
     const [request] = await requestsOf(c.uid);
     expect(request!.data.amount).toBe('0');
-    expect(decodeURIComponent(request!.data.receiptUrl as string)).toMatch(/_\d+\.png\?token=/);
+    const url = request!.data.receiptUrl as string;
+    expect(decodeURIComponent(url)).toMatch(/_\d+\.png\?token=/);
+    expect((await fetch(url)).headers.get('content-type')).toBe(sent);
+  });
+
+  it('shows the upload in whole per cent, rising from 0 to 100, each figure once', async () => {
+    const c = await customer();
+    // Eight parts of a megabyte each, so that the upload reports several steps.
+    const part = () => new Uint8Array(1024 * 1024);
+    const first = part();
+    first.set(PNG);
+    const parts = [first, ...Array.from({ length: 7 }, part)];
+    await c.pick({ ...picked(), data: new Blob(parts, { type: 'image/png' }) });
+    c.provider.setAmount('100');
+    await c.provider.submitPayment();
+    expect(c.provider.message).toBe(uz.payment_sended_please_wait);
+    const figures = c.seen.progress;
+    expect(figures.length).toBeGreaterThan(2);
+    expect(figures[0]).toBe(0);
+    expect(figures.at(-1)).toBe(100);
+    expect(figures.every((p, i) => Number.isInteger(p) && (i === 0 || p > figures[i - 1]!))).toBe(
+      true,
+    );
+    expect(c.provider.uploadProgress).toBeNull();
   });
 
   it.each<{ name: string; image: boolean; amount: string | null }>([
@@ -169,12 +203,13 @@ describe('submitPayment', () => {
 });
 
 describe('the form state', () => {
-  it('a closed picker keeps the earlier picture; clear empties all without announcing', async () => {
+  it('a closed or failing picker keeps the earlier picture; clear empties all without announcing', async () => {
     const c = await customer();
     const first = picked();
     await c.pick(first);
     const changes = c.seen.changes;
     await c.pick(null);
+    await c.pick(new Error('No permission to read photos'));
     expect(c.provider.receiptImage).toBe(first);
     expect(c.seen.changes).toBe(changes);
     c.provider.setAmount('5');
