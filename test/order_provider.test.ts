@@ -95,6 +95,8 @@ async function balanceOf(uid: string): Promise<unknown> {
 describe('createOrder outcomes', () => {
   it('a balance equal to the price places the order, leaves 0 and notifies the device', async () => {
     const c = await customer({ balance: PRICE });
+    // A new provider is idle, or the order button would never show.
+    expect([c.orders.isLoading, c.orders.message]).toEqual([false, null]);
     expect(await c.orders.createOrder(ITEM, '5123456789', 'Unit Game', SOURCE)).toBe(true);
 
     expect(c.orders.message).toBe(uz.order_created_please_wait);
