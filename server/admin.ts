@@ -14,6 +14,7 @@ import {
   requireString,
   sendJson,
 } from './http_util';
+import { depositAmount } from './admin_rules';
 import type { IdentityService } from './identity';
 import { toWire } from './live';
 import type { StoreEngine } from './store_engine';
@@ -173,9 +174,8 @@ export class AdminApi {
       { op: 'update', path, data: comment === undefined ? { status } : { status, comment } },
     ];
     if (collection === 'payments' && status === 'approved') {
-      const amount = cur.data.amount;
-      const n = typeof amount === 'string' && /^\d{1,15}$/.test(amount) ? Number(amount) : NaN;
-      if (!Number.isSafeInteger(n)) {
+      const n = depositAmount(cur.data.amount);
+      if (n === null) {
         throw new StoreError(
           'invalid-argument',
           `The deposit ${id} has no valid "amount" to credit.`,

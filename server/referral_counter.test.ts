@@ -45,8 +45,11 @@ describe('the local backend', () => {
   });
 
   let n = 0;
+  /** Every inviter code a record here has named. */
+  const named = new Set<string>();
   /** A new customer who writes their own user record naming `invitedBy`. */
   async function registered(invitedBy: string) {
+    if (invitedBy !== '') named.add(invitedBy);
     const b = createLocalBackend({ baseUrl: server.url });
     const email = `ref${++n}_${Date.now()}@example.uz`;
     const { user } = await b.identity.createUserWithEmailAndPassword(email, 'secret1');
@@ -86,7 +89,7 @@ describe('the local backend', () => {
     // The first two named no inviter: no count record stands for them.
     const codes = (await admin.query('referrals')).map((d) => d.id);
     expect(codes).toEqual(expect.arrayContaining([inviter.code, other.code]));
-    expect(codes.every((c) => c !== '')).toBe(true);
+    expect(codes.filter((c) => !named.has(c))).toEqual([]);
   });
 
   it('does not count a record written again, nor one changed later', async () => {

@@ -197,8 +197,9 @@ describe('admin API', () => {
     expect((await admin.getDoc('payments/p2'))?.status).toBe('rejected');
     expect((await admin.getDoc('payments/p1'))?.status).toBe('approved');
     expect((await admin.getDoc('users/u1'))?.balance).toBe(51000);
-    // No amount to credit: the deposit stays pending and the balance as it was.
-    for (const amount of ['12.5', '', '1e3', ' 700', '-700', 700, undefined]) {
+    // No amount to credit: a fault of the record, not of the server; the deposit stays pending
+    // and the balance as it was.
+    for (const amount of ['12.5', '', '1e3', ' 700', '-700', '1234567890123', 12.5, undefined]) {
       await admin.setDoc('payments/bad', {
         userId: 'u1',
         status: 'pending',
@@ -207,7 +208,7 @@ describe('admin API', () => {
       await expect(
         admin.setStatus('payments', 'bad', 'approved'),
         String(amount),
-      ).rejects.toBeInstanceOf(StoreError);
+      ).rejects.toMatchObject({ code: 'invalid-argument' });
       expect((await admin.getDoc('payments/bad'))?.status).toBe('pending');
       expect((await admin.getDoc('users/u1'))?.balance).toBe(51000);
     }

@@ -2,6 +2,7 @@
 // after the customer's commit, to the device whose token the administrator's record holds.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocumentData } from '../src/backend/store';
+import { pushToAdministrator, type AdminPushDeps } from '../functions/src/admin_push';
 import {
   device,
   orderData as order,
@@ -117,5 +118,21 @@ describe('the administrator push', () => {
     const got = await waitFor(() => phone.inbox[0]);
     expect(got.notification?.body).toBe("Yangi to'lov yuborildi.7000 so`mga.");
     phone.stop();
+  });
+});
+
+describe('the administrator push never fails its caller', () => {
+  const fails = () => Promise.reject(new Error('unavailable'));
+  it.each<[string, Partial<AdminPushDeps>]>([
+    ['the lookup of the administrator fails', { findUsers: fails }],
+    ['the sender fails', { send: fails }],
+  ])('when %s', async (_label, broken) => {
+    const deps: AdminPushDeps = {
+      findUsers: () => Promise.resolve([{ fcmToken: 'tok' }]),
+      adminEmail: ADMIN_EMAIL,
+      send: () => Promise.resolve(),
+      ...broken,
+    };
+    await expect(pushToAdministrator(deps, { title: 'T', body: 'B' })).resolves.toBeUndefined();
   });
 });

@@ -2,7 +2,13 @@
 // record's customer, in the language of the customer's record, and nothing else does.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WriteData } from '../src/backend/store';
-import { fill, groupDigits, languageOf } from '../functions/src/status_news';
+import {
+  fill,
+  groupDigits,
+  languageOf,
+  pushStatusNews,
+  type StatusNewsDeps,
+} from '../functions/src/status_news';
 import {
   device,
   orderData,
@@ -48,9 +54,9 @@ async function order(userId: string): Promise<string> {
   return id;
 }
 
-async function payment(userId: string): Promise<string> {
+async function payment(userId: string, amount: string | number = '50000'): Promise<string> {
   const id = `news-payment-${++n}`;
-  await local.admin.setDoc(`payments/${id}`, paymentData('50000', userId));
+  await local.admin.setDoc(`payments/${id}`, { ...paymentData('50000', userId), amount });
   return id;
 }
 
@@ -67,7 +73,7 @@ function watchSends(): { message: { token: string } }[] {
 }
 
 describe("the customer's status news", () => {
-  it.each<[string, Change, string, string, string]>([
+  it.each<[string, Change, string, string, string, (string | number)?]>([
     [
       'an approved order, no "language"',
       {},
@@ -103,15 +109,26 @@ describe("the customer's status news", () => {
       "To'lov holati: tasdiqlandi",
       "50 000 so'm miqdoridagi to'lov",
     ],
-  ])('%s reaches the customer in that language', async (_label, extra, col, title, body) => {
-    const phone = await device(local);
-    const uid = await customer({ fcmToken: phone.token, ...extra });
-    const id = col === 'orders' ? await order(uid) : await payment(uid);
-    await local.admin.setStatus(col as 'orders' | 'payments', id, 'approved');
-    const got = await waitFor(() => phone.inbox[0]);
-    expect(got.notification).toEqual({ title, body });
-    phone.stop();
-  });
+    [
+      'an approved deposit of an older record, its amount a number',
+      {},
+      'payments',
+      "To'lov holati: tasdiqlandi",
+      "50 000 so'm miqdoridagi to'lov",
+      50000,
+    ],
+  ])(
+    '%s reaches the customer in that language',
+    async (_label, extra, col, title, body, amount) => {
+      const phone = await device(local);
+      const uid = await customer({ fcmToken: phone.token, ...extra });
+      const id = col === 'orders' ? await order(uid) : await payment(uid, amount);
+      await local.admin.setStatus(col as 'orders' | 'payments', id, 'approved');
+      const got = await waitFor(() => phone.inbox[0]);
+      expect(got.notification).toEqual({ title, body });
+      phone.stop();
+    },
+  );
 
   it('a rejection says so, in Russian too', async () => {
     const phone = await device(local);
@@ -164,6 +181,38 @@ describe("the customer's status news", () => {
     await local.admin.setStatus('payments', id, 'rejected');
     await local.server.triggers.idle();
     expect(sends).toEqual([]);
+  });
+});
+
+describe('status news never fails its caller', () => {
+  const user = { fcmToken: 'tok' };
+  const texts = () => ({});
+  const fails = () => Promise.reject(new Error('unavailable'));
+  it.each<[string, Partial<StatusNewsDeps>]>([
+    ['the user lookup fails', { readUser: fails }],
+    [
+      'the texts cannot be read',
+      {
+        texts: () => {
+          throw new Error('ENOENT: uz.json');
+        },
+      },
+    ],
+    ['the sender fails', { send: fails }],
+  ])('when %s', async (_label, broken) => {
+    const sent: string[] = [];
+    const deps: StatusNewsDeps = {
+      readUser: () => Promise.resolve(user),
+      texts,
+      send: (token) => (sent.push(token), Promise.resolve()),
+      ...broken,
+    };
+    const change = [
+      { status: 'pending', userId: 'u1' },
+      { status: 'approved', userId: 'u1' },
+    ] as const;
+    await expect(pushStatusNews(deps, 'orders', ...change)).resolves.toBeUndefined();
+    expect(sent).toEqual([]);
   });
 });
 

@@ -58,7 +58,7 @@ export async function pushToAdministrator(
   if (text === null) return;
   const token = await findAdminFcmToken(deps.findUsers, deps.adminEmail);
   if (token === null) return;
-  await deps.send(token, text.title, text.body);
+  await deps.send(token, text.title, text.body).catch(() => undefined);
 }
 
 /** The collections whose new records tell the administrator, with what each one says. */
