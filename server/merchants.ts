@@ -1,7 +1,12 @@
 // The card-checkout endpoints of the local backend: Payme's and Click's calls, answered by the
 // same logic as the Cloud Functions, over the store engine.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { serverTimestamp, StoreError, type DocumentData, type WriteData } from '../src/backend/store';
+import {
+  serverTimestamp,
+  StoreError,
+  type DocumentData,
+  type WriteData,
+} from '../src/backend/store';
 import { handleClick, type ClickSettings } from '../functions/src/click';
 import {
   COLLECTION_MERCHANT_TRANSACTIONS,
@@ -116,7 +121,10 @@ export interface MerchantEndpoints {
   handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> | false;
 }
 
-export function installMerchants(engine: StoreEngine, settings: MerchantSettings): MerchantEndpoints {
+export function installMerchants(
+  engine: StoreEngine,
+  settings: MerchantSettings,
+): MerchantEndpoints {
   const store = new LocalMerchantStore(engine);
   const now = settings.now ?? Date.now;
   return {

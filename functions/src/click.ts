@@ -118,7 +118,11 @@ const AMOUNT = /^[0-9]{1,15}(\.[0-9]{1,2})?$/;
 function complete(f: Record<string, string>): Fields | null {
   for (const k of FIELDS) if (typeof f[k] !== 'string') return null;
   if (f.action === ACTION_COMPLETE && typeof f.merchant_prepare_id !== 'string') return null;
-  return { ...f, merchant_prepare_id: f.merchant_prepare_id ?? '', error_note: f.error_note ?? '' } as Fields;
+  return {
+    ...f,
+    merchant_prepare_id: f.merchant_prepare_id ?? '',
+    error_note: f.error_note ?? '',
+  } as Fields;
 }
 
 const refusal = (kind: ClickErrorKind, extra: Record<string, unknown> = {}): HttpAnswer => ({
@@ -179,7 +183,11 @@ async function completePayment(deps: ClickDeps, f: Fields) {
   const path = transactionPath('click', f.click_trans_id);
   return deps.store.run(async (tx) => {
     const rec = await tx.get(path);
-    if (rec === null || String(rec.prepareId) !== f.merchant_prepare_id || rec.topupId !== f.merchant_trans_id)
+    if (
+      rec === null ||
+      String(rec.prepareId) !== f.merchant_prepare_id ||
+      rec.topupId !== f.merchant_trans_id
+    )
       throw new ClickRefusal('transaction');
     if (rec.state === COMPLETED) throw new ClickRefusal('paid');
     if (rec.state === CANCELLED) throw new ClickRefusal('cancelled');
@@ -239,4 +247,3 @@ export async function handleClick(deps: ClickDeps, req: ClickRequest): Promise<H
     return refusal(f.action === ACTION_COMPLETE ? 'update' : 'request', ids);
   }
 }
-

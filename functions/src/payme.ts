@@ -200,11 +200,7 @@ function transactionIdOf(params: Record<string, unknown>): string {
 }
 
 /** The pending Payme top-up that `amount` may pay; refuses with the protocol's codes. */
-async function payableTopup(
-  tx: MerchantTx,
-  topupId: string,
-  amount: unknown,
-): Promise<Doc> {
+async function payableTopup(tx: MerchantTx, topupId: string, amount: unknown): Promise<Doc> {
   const topup = await tx.get(`${COLLECTION_TOPUPS}/${topupId}`);
   if (topup === null || topup.provider !== 'payme' || topupSom(topup) === null)
     throw new PaymeError('orderNotFound', PAYME_ACCOUNT_FIELD);
@@ -258,7 +254,8 @@ async function busyWith(tx: MerchantTx, topup: Doc, mine: string | null): Promis
   const other = topup.transactionId;
   if (typeof other !== 'string' || other === mine) return;
   const rec = await tx.get(transactionPath('payme', other));
-  if (rec !== null && rec.state === STATE_CREATED) throw new PaymeError('orderBusy', PAYME_ACCOUNT_FIELD);
+  if (rec !== null && rec.state === STATE_CREATED)
+    throw new PaymeError('orderBusy', PAYME_ACCOUNT_FIELD);
 }
 
 async function createTransaction(deps: PaymeDeps, params: Record<string, unknown>) {
@@ -443,7 +440,8 @@ function errorAnswer(id: unknown, kind: PaymeErrorKind, data?: string): HttpAnsw
 
 /** Answers one HTTP request of Payme. Never throws: failures are JSON-RPC errors. */
 export async function handlePayme(deps: PaymeDeps, req: PaymeRequest): Promise<HttpAnswer> {
-  if (!paymeAuthorised(req.authorization, deps.settings.key)) return errorAnswer(null, 'privileges');
+  if (!paymeAuthorised(req.authorization, deps.settings.key))
+    return errorAnswer(null, 'privileges');
   if (req.method !== 'POST') return errorAnswer(null, 'notPost');
   let rpc: unknown;
   try {

@@ -46,7 +46,8 @@ export function credit(
 ): void {
   const som = topupSom(read.topup);
   const uid = read.topup.userId as string;
-  if (som === null || read.user === null) throw new Error(`The top-up ${topupId} cannot be credited.`);
+  if (som === null || read.user === null)
+    throw new Error(`The top-up ${topupId} cannot be credited.`);
   const before = typeof read.user.balance === 'number' ? read.user.balance : 0;
   const after = before + som;
   const now = store.serverTime();
