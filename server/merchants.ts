@@ -30,11 +30,10 @@ export interface MerchantSettings {
   now?: () => number;
 }
 
-/** From PAYME_KEY (PAYME_TEST_KEY when PAYME_TEST=1), CLICK_SERVICE_ID and CLICK_SECRET_KEY. */
+/** From PAYME_KEY, CLICK_SERVICE_ID and CLICK_SECRET_KEY; an unset key refuses every call. */
 export function merchantSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): MerchantSettings {
-  const test = env.PAYME_TEST === '1';
   return {
-    payme: { key: (test ? env.PAYME_TEST_KEY : env.PAYME_KEY) ?? '' },
+    payme: { key: env.PAYME_KEY ?? '' },
     click: { serviceId: env.CLICK_SERVICE_ID ?? '', secretKey: env.CLICK_SECRET_KEY ?? '' },
   };
 }
