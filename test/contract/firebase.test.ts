@@ -32,6 +32,7 @@ import { consoleRulesContract } from './console_rules.contract';
 import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { languageRulesContract } from './language_rules.contract';
+import { topupRulesContract } from './topup_rules.contract';
 import { referralRulesContract } from './referral_rules.contract';
 import { paymentRulesContract } from './payment_rules.contract';
 import { orderRulesContract, type SignUp } from './order_rules.contract';
@@ -242,6 +243,9 @@ if (firestoreHost === '' || authHost === '') {
   });
   describe('field size bounds on the Firebase emulators', () => {
     boundsRulesContract(contractEnv('enforced'));
+  });
+  describe('card top-up rules on the Firebase emulators', () => {
+    topupRulesContract(contractEnv('enforced'));
   });
 }
 
