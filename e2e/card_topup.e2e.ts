@@ -6,7 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
+import { createLocalBackend } from '../src/backend/local';
+import { memoryStorage } from '../src/backend/local/transport';
+import { serverTimestamp } from '../src/backend/store';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClickClient } from '../test/merchant/click_client';
 import { PaymeClient } from '../test/merchant/payme_client';
@@ -151,5 +155,64 @@ describe.each([
     const row = byTestId(page, `payment-item-${deposit!.id}`);
     await row.waitFor(POLL);
     expect(await row.getAttribute('data-status')).toBe('approved');
+  });
+});
+
+describe('the console', () => {
+  /** A customer of `som` top-up paid through Payme at Payme time `time`; answers both ids. */
+  async function paidByPayme(som: number, time: number) {
+    const b = createLocalBackend({ baseUrl: h.url, storage: memoryStorage() });
+    const email = `console${Date.now()}${Math.random().toString(16).slice(2, 6)}@example.uz`;
+    const { user } = await b.identity.createUserWithEmailAndPassword(email, 'secret1');
+    await h.admin.setDoc(`users/${user!.uid}`, { balance: 0, email, role: 'user' });
+    const ref = await b.store.collection('topups').add({
+      userId: user!.uid,
+      email,
+      provider: 'payme',
+      amount: String(som),
+      status: 'pending',
+      timestamp: serverTimestamp(),
+    });
+    const payme = new PaymeClient(
+      (body, headers) => post('/merchant/payme', body, headers),
+      PAYME_KEY,
+    );
+    const id = `console${time.toString(16)}`;
+    await payme.create(id, time, som * 100, ref.id);
+    await payme.perform(id);
+    await b.identity.signOut();
+    return { id, topup: ref.id, payme };
+  }
+
+  it("lists the top-ups with the providers' ids, finds one, and shows Payme's statement", async () => {
+    const t0 = new Date(2031, 4, 10, 12, 0).getTime();
+    const a = await paidByPayme(12_000, t0);
+    const b = await paidByPayme(8_000, t0 + 60 * 60 * 1000);
+    const page = await h.newPage();
+    const file = join(h.server.dataDir, 'admin-password');
+    const password = existsSync(file)
+      ? readFileSync(file, 'utf8').trim()
+      : process.env.ADMIN_PASSWORD!;
+    await page.goto('/admin/');
+    await byTestId(page, 'console-email').fill('admin@tovira.uz');
+    await byTestId(page, 'console-password').fill(password);
+    await byTestId(page, 'console-submit').click();
+    await byTestId(page, 'console-tab-topups').click();
+    await byTestId(page, `topup-row-${a.id}`).waitFor(POLL);
+    await byTestId(page, 'topups-search').fill(b.topup);
+    await expect.poll(() => byTestId(page, `topup-row-${a.id}`).count(), POLL).toBe(0);
+    expect(await byTestId(page, `topup-row-${b.id}`).innerText()).toContain(b.id);
+
+    await byTestId(page, 'statement-from').fill('2031-05-10T11:30');
+    await byTestId(page, 'statement-to').fill('2031-05-10T12:30');
+    await byTestId(page, 'statement-show').click();
+    await byTestId(page, 'statement').waitFor();
+    // The console's rows are those GetStatement answers Payme for the same period.
+    const answered = await a.payme.statement(t0 - 30 * 60 * 1000, t0 + 30 * 60 * 1000);
+    const ids = (answered.result!.transactions as { id: string }[]).map((r) => r.id);
+    expect(ids).toEqual([a.id]);
+    expect(await byTestId(page, `statement-row-${a.id}`).count()).toBe(1);
+    expect(await byTestId(page, `statement-row-${b.id}`).count()).toBe(0);
+    await page.context().close();
   });
 });

@@ -16,10 +16,10 @@ import {
   type MerchantStore,
   type MerchantTx,
 } from './merchant_store.js';
+import { PAYME_ACCOUNT_FIELD, statementOf } from './payme_statement.js';
 import { credit, mayRefund, readLedger, refund } from './topup_ledger.js';
 
-/** The account field the shop registers in its Payme cabinet; it carries the top-up id. */
-export const PAYME_ACCOUNT_FIELD = 'order_id';
+export { PAYME_ACCOUNT_FIELD, statementOf } from './payme_statement.js';
 /** A created transaction not performed within 12 hours is cancelled. */
 export const PAYME_TIMEOUT_MS = 12 * 60 * 60 * 1000;
 
@@ -380,31 +380,6 @@ async function checkTransaction(deps: PaymeDeps, params: Record<string, unknown>
       reason: typeof rec.reason === 'number' ? rec.reason : null,
     };
   });
-}
-
-/** One statement row as GetStatement answers it; the console shows the same rows. */
-export function statementRow(rec: Doc) {
-  return {
-    id: String(rec.providerId),
-    time: num(rec.time),
-    amount: num(rec.amount),
-    account: { [PAYME_ACCOUNT_FIELD]: String(rec.topupId) },
-    create_time: num(rec.createTime),
-    perform_time: num(rec.performTime),
-    cancel_time: num(rec.cancelTime),
-    transaction: String(rec.transaction),
-    state: typeof rec.state === 'number' ? rec.state : 0,
-    reason: typeof rec.reason === 'number' ? rec.reason : null,
-    receivers: null,
-  };
-}
-
-/** The Payme transactions of a period (by Payme's own "time"), oldest first. */
-export function statementOf(records: readonly Doc[], from: number, to: number) {
-  return records
-    .filter((r) => r.provider === 'payme' && num(r.time) >= from && num(r.time) <= to)
-    .map(statementRow)
-    .sort((a, b) => a.time - b.time || a.id.localeCompare(b.id));
 }
 
 async function getStatement(deps: PaymeDeps, params: Record<string, unknown>) {
