@@ -155,6 +155,9 @@ describe.each([
     const row = byTestId(page, `payment-item-${deposit!.id}`);
     await row.waitFor(POLL);
     expect(await row.getAttribute('data-status')).toBe('approved');
+    expect(await row.locator('[data-testid="payment-item-provider"]').innerText()).toBe(
+      provider === 'payme' ? 'Payme' : 'Click',
+    );
   });
 });
 
