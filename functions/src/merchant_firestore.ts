@@ -7,6 +7,9 @@ import {
   type MerchantTx,
 } from './merchant_store.js';
 
+/** Payme may perform one transaction many times at once; each waits its turn. */
+const MAX_ATTEMPTS = 25;
+
 export class FirestoreMerchantStore implements MerchantStore {
   constructor(private readonly db: Firestore) {}
 
@@ -16,24 +19,27 @@ export class FirestoreMerchantStore implements MerchantStore {
 
   run<T>(body: (tx: MerchantTx) => Promise<T>): Promise<T> {
     const db = this.db;
-    return db.runTransaction(async (t) => {
-      // Firestore wants every read of a transaction before its first write.
-      const writes: { op: 'set' | 'update'; path: string; data: Doc }[] = [];
-      const tx: MerchantTx = {
-        async get(path) {
-          const snap = await t.get(db.doc(path));
-          return snap.exists ? (snap.data() ?? {}) : null;
-        },
-        set: (path, data) => void writes.push({ op: 'set', path, data }),
-        update: (path, data) => void writes.push({ op: 'update', path, data }),
-      };
-      const result = await body(tx);
-      for (const w of writes) {
-        if (w.op === 'set') t.set(db.doc(w.path), w.data);
-        else t.update(db.doc(w.path), w.data);
-      }
-      return result;
-    });
+    return db.runTransaction(
+      async (t) => {
+        // Firestore wants every read of a transaction before its first write.
+        const writes: { op: 'set' | 'update'; path: string; data: Doc }[] = [];
+        const tx: MerchantTx = {
+          async get(path) {
+            const snap = await t.get(db.doc(path));
+            return snap.exists ? (snap.data() ?? {}) : null;
+          },
+          set: (path, data) => void writes.push({ op: 'set', path, data }),
+          update: (path, data) => void writes.push({ op: 'update', path, data }),
+        };
+        const result = await body(tx);
+        for (const w of writes) {
+          if (w.op === 'set') t.set(db.doc(w.path), w.data);
+          else t.update(db.doc(w.path), w.data);
+        }
+        return result;
+      },
+      { maxAttempts: MAX_ATTEMPTS },
+    );
   }
 
   async paymeBetween(from: number, to: number): Promise<Doc[]> {

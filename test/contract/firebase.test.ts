@@ -33,6 +33,9 @@ import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { languageRulesContract } from './language_rules.contract';
 import { topupRulesContract } from './topup_rules.contract';
+import { clickSuite } from '../merchant/click.suite';
+import { firestoreRig } from '../merchant/firestore_rig';
+import { paymeSuite } from '../merchant/payme.suite';
 import { referralRulesContract } from './referral_rules.contract';
 import { paymentRulesContract } from './payment_rules.contract';
 import { orderRulesContract, type SignUp } from './order_rules.contract';
@@ -534,5 +537,17 @@ if (firestoreHost === '') {
         await denied(op());
       });
     });
+  });
+}
+
+if (firestoreHost === '') {
+  describe.skip('card checkout protocols on the Firestore emulator', () => {
+    it('needs the Firestore emulator', () => {});
+  });
+} else {
+  // The Cloud Functions' own store adapter under their shared implementation.
+  describe('card checkout protocols on the Firestore emulator', () => {
+    describe('Payme', () => paymeSuite(() => firestoreRig(projectId)));
+    describe('Click', () => clickSuite(() => firestoreRig(projectId)));
   });
 }
