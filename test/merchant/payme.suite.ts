@@ -1,6 +1,6 @@
 // Payme's Merchant API, method by method and error by error, as Payme's servers call it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MerchantRig } from './rigs';
+import { PAYME_KEY, type MerchantRig } from './rigs';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -51,7 +51,7 @@ export function paymeSuite(makeRig: () => Promise<MerchantRig>): void {
     it.each([
       ['no header', ''],
       ['another scheme', 'Bearer abc'],
-      ['the key without a login', `Basic ${Buffer.from('payme-test-key-&?%').toString('base64')}`],
+      ['the key without a login', `Basic ${Buffer.from(PAYME_KEY).toString('base64')}`],
     ])('%s is refused with -32504', async (_, authorization) => {
       const answer = await rig.payme.raw(
         JSON.stringify({ id: 1, method: 'CheckTransaction', params: { id: 'x' } }),
