@@ -8,6 +8,9 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CLICK_ACTION, FCM_SCOPE } from '../functions/src/sender';
 
+const PAYME_KEY = 'payme-key-that-stays-on-the-server';
+const CLICK_SECRET = 'click-secret-that-stays-on-the-server';
+
 const MARKERS = [
   FCM_SCOPE,
   'https://www.googleapis.com/auth/cloud-platform',
@@ -19,6 +22,11 @@ const MARKERS = [
   '"private_key"',
   'service_account',
   'client_email',
+  // The card-checkout endpoints' texts and the keys given to the build below.
+  'SIGN CHECK FAILED',
+  'Insufficient privileges',
+  PAYME_KEY,
+  CLICK_SECRET,
 ];
 
 function filesUnder(dir: string): string[] {
@@ -60,6 +68,27 @@ describe('the customer bundle', () => {
     expect(existsSync(join(out, 'firebase-messaging-sw.js'))).toBe(true);
     expect(
       filesUnder(out).some((f) => readFileSync(f, 'latin1').includes('firebase-messaging')),
+    ).toBe(true);
+    expect(findings(out)).toEqual([]);
+  });
+
+  it('of a shop with card checkouts holds their public ids and no key', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'checkout-build-'));
+    temp.push(out);
+    // The server's settings sit in the same environment, as on a shop owner's machine.
+    await promisify(execFile)('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], {
+      env: {
+        ...process.env,
+        VITE_PAYME_MERCHANT_ID: 'public-payme-merchant-id',
+        VITE_CLICK_SERVICE_ID: '31313',
+        VITE_CLICK_MERCHANT_ID: '1717',
+        PAYME_KEY,
+        CLICK_SECRET_KEY: CLICK_SECRET,
+        CLICK_SERVICE_ID: '31313',
+      },
+    });
+    expect(
+      filesUnder(out).some((f) => readFileSync(f, 'latin1').includes('public-payme-merchant-id')),
     ).toBe(true);
     expect(findings(out)).toEqual([]);
   });

@@ -64,6 +64,8 @@ describe('the card to pay to', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.url });
     await openPayment1(page);
     await expect.poll(() => byTestId(page, 'card-number').innerText()).toBe('8600 1234 5678 9012 ');
+    // A shop without a merchant account offers no card checkout.
+    expect(await byTestId(page, 'card-checkouts').count()).toBe(0);
     await byTestId(page, 'card-box').click();
     const bar = byTestId(page, 'copy-message');
     await expect

@@ -71,7 +71,7 @@ export interface Harness {
 
 /** Starts a backend on a fresh data folder and a browser; call once per test file. */
 export async function startHarness(
-  backend: Pick<ServerOptions, 'googleSimulation'> = {},
+  backend: Pick<ServerOptions, 'googleSimulation' | 'staticDir' | 'merchants'> = {},
 ): Promise<Harness> {
   if (!existsSync('dist/index.html')) {
     throw new Error(

@@ -5,7 +5,15 @@ import { changedKeys, hasExactly, receiptOwner } from './rules';
 import type { CommitContext, PendingChange } from './store_engine';
 
 /** Collections the console reads and lists in full. */
-const CONSOLE_COLLECTIONS = new Set(['users', 'orders', 'payments', 'audit']);
+const CONSOLE_COLLECTIONS = new Set([
+  'users',
+  'orders',
+  'payments',
+  'audit',
+  // Card top-ups and the checkout providers' transactions, read-only.
+  'topups',
+  'merchantTransactions',
+]);
 
 const MAX_COMMENT = 500;
 const MAX_NAME = 100;

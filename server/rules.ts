@@ -2,6 +2,7 @@
 import { StoreError, Timestamp, type DocumentData, type Value } from '../src/backend/store';
 import { valuesEqual } from '../src/backend/local/wire';
 import { adminMayList, adminMayRead, isAdminWrite } from './admin_rules';
+import { COLLECTION_TOPUPS, isTopupCreateAllowed } from './topup_rules';
 import type { CommitContext, PendingChange } from './store_engine';
 
 export interface Caller {
@@ -342,6 +343,10 @@ export class Rules {
       if (data !== null && data.userId === c.uid) return;
       deny('you may read only your own deposit requests');
     }
+    if (segs.length === 2 && col === COLLECTION_TOPUPS) {
+      if (data !== null && data.userId === c.uid) return;
+      deny('you may read only your own top-ups');
+    }
     deny(`reading ${path}`);
   }
 
@@ -365,6 +370,10 @@ export class Rules {
       if (where?.field === 'userId' && where.value === c.uid) return;
       deny('"orders" may only be listed by your own uid in "userId"');
     }
+    if (collection === COLLECTION_TOPUPS) {
+      if (where?.field === 'userId' && where.value === c.uid) return;
+      deny('"topups" may only be listed by your own uid in "userId"');
+    }
     deny(`listing ${collection}${where ? ` by "${where.field}"` : ''}`);
   }
 
@@ -385,6 +394,13 @@ export class Rules {
           deny('deposit requests are never changed or deleted by customers');
         if (!isPaymentCreateAllowed(c, after, ctx.commitTime, this.receipts))
           deny(`this is not a valid new deposit request for ${c.uid}`);
+        continue;
+      }
+      if (segs.length === 2 && segs[0] === COLLECTION_TOPUPS) {
+        if (change.before !== null || change.after === null)
+          deny('top-ups are never changed or deleted by customers');
+        if (!isTopupCreateAllowed(c, change.after, ctx.commitTime))
+          deny(`this is not a valid new top-up for ${c.uid}`);
         continue;
       }
       if (segs.length === 2 && segs[0] === 'orders') {

@@ -35,6 +35,7 @@ import {
   type Limits,
 } from './limits';
 import { LiveHub, toWire } from './live';
+import { installMerchants, merchantSettingsFromEnv, type MerchantSettings } from './merchants';
 import { installMessaging } from './messaging';
 import { countReferrals } from './referral_counter';
 import { Rules, type Caller, type RulesMode } from './rules';
@@ -60,6 +61,8 @@ export interface ServerOptions {
   googleSimulation?: boolean;
   /** Host names the backend is reached under besides addresses and localhost (ALLOWED_HOSTS). */
   allowedHosts?: string[];
+  /** The card-checkout endpoints' keys; from the environment when not given. */
+  merchants?: MerchantSettings;
 }
 
 export interface RunningServer {
@@ -192,6 +195,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       hub,
       adminEmail,
     });
+    const merchants = installMerchants(engine, opts.merchants ?? merchantSettingsFromEnv());
     const staticRoot = resolve(opts.staticDir ?? 'dist');
     const hosts = new HostPolicy([...(opts.allowedHosts ?? allowedHostsFromEnv()), host]);
     const trustProxy = process.env.TRUST_PROXY === '1';
@@ -396,6 +400,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         pathname = new URL(req.url ?? '/', 'http://local').pathname;
       } catch {
         return sendError(res, new HttpError(400, 'invalid-argument', 'Bad request address.'));
+      }
+      const merchant = merchants.handle(req, res, pathname);
+      if (merchant) {
+        merchant.catch((e: unknown) => sendError(res, e));
+        return;
       }
       if (pathname.startsWith('/api/')) {
         api(req, res, pathname.slice('/api/'.length)).catch((e: unknown) => sendError(res, e));

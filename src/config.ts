@@ -68,6 +68,16 @@ export const config = {
   ),
   /** The support chat. */
   supportChatUrl: setting('VITE_SUPPORT_CHAT_URL', 'https://t.me/tovira_support'),
+  /**
+   * Card checkouts: only the providers' public ids, never a key. Each method is offered when its
+   * ids are set; VITE_PAYME_TEST=1 sends Payme payments to Payme's test checkout.
+   */
+  checkout: {
+    paymeMerchantId: setting('VITE_PAYME_MERCHANT_ID', ''),
+    paymeTest: setting('VITE_PAYME_TEST', '') === '1',
+    clickServiceId: setting('VITE_CLICK_SERVICE_ID', ''),
+    clickMerchantId: setting('VITE_CLICK_MERCHANT_ID', ''),
+  },
   /** This build's version, compared with the published one. */
   currentVersion: '2.1.1',
 } as const;

@@ -4,9 +4,9 @@
  */
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
-import { defineSecret, defineString, projectID } from 'firebase-functions/params';
+import { defineBoolean, defineSecret, defineString, projectID } from 'firebase-functions/params';
 import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
-import { HttpsError, onCall } from 'firebase-functions/v2/https';
+import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import { getRemoteConfig } from 'firebase-admin/remote-config';
 import { logger } from 'firebase-functions';
 import {
@@ -19,6 +19,9 @@ import { onUserCreated, REFERRAL_COUNT_FIELD, REFERRALS_COLLECTION } from './ref
 import { sendPushNotification } from './sender.js';
 import { pushStatusNews, translationFiles, type StatusNewsCollection } from './status_news.js';
 import { publishVersion as publish, VERSION_PARAM, VersionRefusal } from './version.js';
+import { handleClick } from './click.js';
+import { FirestoreMerchantStore } from './merchant_firestore.js';
+import { handlePayme, type HttpAnswer } from './payme.js';
 
 initializeApp();
 
@@ -152,4 +155,45 @@ export const publishVersion = onCall(async (request) => {
     throw e;
   }
   return {};
+});
+
+// ---- Card top-ups: the endpoints Payme and Click call while a customer pays. Each refuses
+// everything until its provider is enabled; the keys live in Secret Manager.
+const paymeEnabled = defineBoolean('PAYME_ENABLED', { default: false });
+const paymeKey = defineSecret('PAYME_KEY');
+const clickEnabled = defineBoolean('CLICK_ENABLED', { default: false });
+const clickServiceId = defineString('CLICK_SERVICE_ID', { default: '' });
+const clickSecretKey = defineSecret('CLICK_SECRET_KEY');
+
+function answer(res: { status(n: number): { json(b: unknown): void } }, a: HttpAnswer): void {
+  res.status(a.status).json(a.body);
+}
+
+const bodyText = (req: { rawBody?: Buffer }) => req.rawBody?.toString('utf8') ?? '';
+
+export const paymeMerchant = onRequest({ secrets: [paymeKey] }, async (req, res) => {
+  const a = await handlePayme(
+    {
+      store: new FirestoreMerchantStore(getFirestore()),
+      settings: { key: paymeEnabled.value() ? paymeKey.value() : '' },
+      now: Date.now,
+    },
+    { method: req.method, authorization: req.get('authorization'), body: bodyText(req) },
+  );
+  answer(res, a);
+});
+
+export const clickMerchant = onRequest({ secrets: [clickSecretKey] }, async (req, res) => {
+  const a = await handleClick(
+    {
+      store: new FirestoreMerchantStore(getFirestore()),
+      settings: {
+        serviceId: clickServiceId.value(),
+        secretKey: clickEnabled.value() ? clickSecretKey.value() : '',
+      },
+      now: Date.now,
+    },
+    { method: req.method, contentType: req.get('content-type'), body: bodyText(req) },
+  );
+  answer(res, a);
 });

@@ -14,10 +14,11 @@ import { CatalogueView } from './catalogue';
 import { CustomersView } from './customers';
 import { DepositQueue, OrderQueue, usePendingDeposits, usePendingOrders } from './queues';
 import { SettingsView } from './settings';
+import { TopupsView } from './topups';
 import { ErrorText, failureText } from './widgets';
 
 type Access = 'checking' | 'granted' | 'denied' | { failed: string };
-type Tab = 'deposits' | 'orders' | 'customers' | 'catalogue' | 'settings';
+type Tab = 'deposits' | 'orders' | 'customers' | 'topups' | 'catalogue' | 'settings';
 
 export function Console({ backend }: { backend: ConsoleBackend }): JSX.Element {
   useLanguageState();
@@ -182,6 +183,7 @@ function Workspace(props: { backend: ConsoleBackend; session: ConsoleSession }):
     { id: 'deposits', label: tr('console_deposits'), count: depositIds?.length },
     { id: 'orders', label: tr('console_orders'), count: orderIds?.length },
     { id: 'customers', label: tr('console_customers') },
+    { id: 'topups', label: tr('console_topups') },
     { id: 'catalogue', label: tr('console_catalogue') },
     { id: 'settings', label: tr('console_settings') },
   ];
@@ -213,6 +215,7 @@ function Workspace(props: { backend: ConsoleBackend; session: ConsoleSession }):
       {tab === 'deposits' && <DepositQueue session={session} live={deposits} />}
       {tab === 'orders' && <OrderQueue session={session} live={orders} />}
       {tab === 'customers' && <CustomersView session={session} />}
+      {tab === 'topups' && <TopupsView session={session} />}
       {tab === 'catalogue' && <CatalogueView session={session} files={props.backend.files} />}
       {tab === 'settings' && <SettingsView session={session} backend={props.backend} />}
     </div>

@@ -100,6 +100,15 @@ describe('Payment.fromFirestore', () => {
     });
   });
 
+  it.each<[string, DocumentData, string | undefined]>([
+    ['Payme', { ...fullPayment, provider: 'payme' }, 'payme'],
+    ['Click', { ...fullPayment, provider: 'click' }, 'click'],
+    ['none, a receipt', fullPayment, undefined],
+    ['an unknown one', { ...fullPayment, provider: 'cash' }, undefined],
+  ])('the card checkout that paid it: %s', (_label, data, expected) => {
+    expect(Payment.fromFirestore(data, 'p1').provider).toBe(expected);
+  });
+
   it.each([
     ['amount stored as a map', { ...fullPayment, amount: { v: 1 } }],
     ['receiptUrl stored as a number', { ...fullPayment, receiptUrl: 1 }],

@@ -229,7 +229,15 @@ interface PaymentFields {
   readonly receiptUrl: string;
   readonly status: string;
   readonly timestamp: LocalDateTime;
+  /** The card checkout that paid it ("payme", "click"); absent for a receipt. */
+  readonly provider?: string;
 }
+
+/** Card checkouts whose top-ups the backend records as approved deposits. */
+export const CHECKOUT_PROVIDERS: Readonly<Record<string, string>> = {
+  payme: 'Payme',
+  click: 'Click',
+};
 
 /** One deposit request as the deposit history shows it. */
 export class Payment implements PaymentFields {
@@ -241,6 +249,7 @@ export class Payment implements PaymentFields {
   declare readonly receiptUrl: string;
   declare readonly status: string;
   declare readonly timestamp: LocalDateTime;
+  declare readonly provider?: string;
 
   constructor(f: PaymentFields) {
     Object.assign(this, f);
@@ -259,7 +268,13 @@ export class Payment implements PaymentFields {
     const status = text(data, 'status');
     const timestamp = time(data, 'timestamp');
     const userId = text(data, 'userId');
-    return new Payment({ id, userId, comment, amount, email, receiptUrl, status, timestamp });
+    const fields = { id, userId, comment, amount, email, receiptUrl, status, timestamp };
+    const provider = data['provider'];
+    return new Payment(
+      typeof provider === 'string' && Object.hasOwn(CHECKOUT_PROVIDERS, provider)
+        ? { ...fields, provider }
+        : fields,
+    );
   }
 }
 

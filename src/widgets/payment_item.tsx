@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { useTr } from '../i18n';
-import type { Payment } from '../models/models';
+import { CHECKOUT_PROVIDERS, type Payment } from '../models/models';
 import { useService } from '../provider/registry';
 import { IonCard, IonIcon } from '../ui/ionic';
 import { amountLabel } from '../utils/payment_rows';
@@ -34,6 +34,11 @@ export function PaymentItem({ payment, index = 0 }: { payment: Payment; index?: 
           <div className="payment-item-amount" data-testid="payment-item-amount">
             {amountLabel(payment.amount, (n) => main.formatNumber(n))} {tr('som')}
           </div>
+          {payment.provider !== undefined && (
+            <div className="payment-item-time" data-testid="payment-item-provider">
+              {CHECKOUT_PROVIDERS[payment.provider]}
+            </div>
+          )}
           <div className="payment-item-time" data-testid="payment-item-time">
             {payment.timestamp.toString()}
           </div>

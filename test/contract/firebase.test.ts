@@ -32,6 +32,10 @@ import { consoleRulesContract } from './console_rules.contract';
 import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { languageRulesContract } from './language_rules.contract';
+import { topupRulesContract } from './topup_rules.contract';
+import { clickSuite } from '../merchant/click.suite';
+import { firestoreRig } from '../merchant/firestore_rig';
+import { paymeSuite } from '../merchant/payme.suite';
 import { referralRulesContract } from './referral_rules.contract';
 import { paymentRulesContract } from './payment_rules.contract';
 import { orderRulesContract, type SignUp } from './order_rules.contract';
@@ -242,6 +246,9 @@ if (firestoreHost === '' || authHost === '') {
   });
   describe('field size bounds on the Firebase emulators', () => {
     boundsRulesContract(contractEnv('enforced'));
+  });
+  describe('card top-up rules on the Firebase emulators', () => {
+    topupRulesContract(contractEnv('enforced'));
   });
 }
 
@@ -530,5 +537,17 @@ if (firestoreHost === '') {
         await denied(op());
       });
     });
+  });
+}
+
+if (firestoreHost === '') {
+  describe.skip('card checkout protocols on the Firestore emulator', () => {
+    it('needs the Firestore emulator', () => {});
+  });
+} else {
+  // The Cloud Functions' own store adapter under their shared implementation.
+  describe('card checkout protocols on the Firestore emulator', () => {
+    describe('Payme', () => paymeSuite(() => firestoreRig(projectId)));
+    describe('Click', () => clickSuite(() => firestoreRig(projectId)));
   });
 }

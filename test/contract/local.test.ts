@@ -17,6 +17,7 @@ import { paymentRulesContract, type PaymentRulesEnv } from './payment_rules.cont
 import { orderRulesContract } from './order_rules.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
+import { topupRulesContract } from './topup_rules.contract';
 
 process.env.ADMIN_PASSWORD ??= 'contract-admin-password';
 
@@ -97,4 +98,5 @@ describe('deposit rules', () =>
   }));
 describe('console rules', () => consoleRulesContract(localEnv('enforced')));
 describe('field size bounds', () => boundsRulesContract(localEnv('enforced')));
+describe('card top-up rules', () => topupRulesContract(localEnv('enforced')));
 describe('order rules', () => orderRulesContract(localEnv('enforced')));

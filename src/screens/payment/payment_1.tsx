@@ -6,6 +6,7 @@ import { useNav } from '../../navigation';
 import { copyText } from '../../platform/clipboard';
 import { useService } from '../../provider/registry';
 import { IonIcon, IonSpinner, IonToast } from '../../ui/ionic';
+import { CardCheckouts } from './card_checkouts';
 import { DepositPage } from './deposit_page';
 
 type CardState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; number: string };
@@ -71,6 +72,7 @@ export function Payment1(): JSX.Element {
         </div>
       }
     >
+      <CardCheckouts />
       <p className="deposit-explanation">{tr('payment_reminder_comment')}</p>
       <p className="deposit-bank">{tr('alif')}</p>
       <button
