@@ -359,7 +359,10 @@ const IonIconElement = wrap<(p: Props) => ReactNode>(
   lazy('ion-icon', () => import('ionicons/components/ion-icon.js')),
 );
 
-/** `icon`, or `ios`/`md` by the current mode, as in `@ionic/react`. */
+/**
+ * `icon`, or `ios`/`md` by the current mode, as in `@ionic/react`. An icon without a label of
+ * its own is decoration beside a text or inside a named control, hidden from screen readers.
+ */
 function IonIconComponent(props: Props) {
   const { icon, ios, md, mode, ...rest } = props;
   let chosen = icon;
@@ -369,7 +372,12 @@ function IonIconComponent(props: Props) {
       (window as { Ionic?: { config?: { get(k: string): unknown } } }).Ionic?.config?.get('mode');
     chosen = current === 'ios' ? (ios ?? md ?? icon) : (md ?? ios ?? icon);
   }
-  return createElement(IonIconElement, { ...rest, icon: chosen });
+  const named = rest['aria-label'] !== undefined || rest['aria-labelledby'] !== undefined;
+  return createElement(IonIconElement, {
+    ...(named ? {} : { 'aria-hidden': 'true' }),
+    ...rest,
+    icon: chosen,
+  });
 }
 export const IonIcon = IonIconComponent as unknown as typeof R.IonIcon;
 

@@ -108,7 +108,7 @@ export function CreateOrder(props: { id: string; name: string; currency: string;
                 placeholder={CHOOSER_HINT}
                 value={chosen?.text ?? null}
                 onIonChange={(e) => setSelectedItem((e.detail.value as string | null) ?? null)}
-                aria-label={CHOOSER_HINT}
+                aria-label={t('choose_pack')}
               >
                 {entries.map((e) => (
                   <IonSelectOption key={e.text} value={e.text}>
@@ -121,11 +121,12 @@ export function CreateOrder(props: { id: string; name: string; currency: string;
           <div className="order-row order-label" style={slideFrom(20)}>
             {t('price')}
           </div>
+          {/* Read-only: plain text, told again when a choice changes it. */}
           <div
-            className="order-row order-box"
+            className="order-row order-price"
             style={slideFrom(30)}
             data-testid="order-price"
-            aria-readonly="true"
+            aria-live="polite"
           >
             {priceLabel(chosen?.text ?? null)}
           </div>

@@ -1,0 +1,283 @@
+// Every screen of the app and the console, in both languages and both themes, through axe.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { Timestamp } from '../src/backend/store';
+import seed from '../server/seed.json';
+import { checkA11y, checkedScreens, findings } from './a11y';
+import { registerCustomer } from './device';
+import { startHarness, type Harness } from './harness';
+import { byTestId } from './ui';
+
+const RECEIPT = 'test/fixtures/receipt.png';
+const GAME = seed.games[0]!.id;
+
+let h: Harness;
+let adminPassword: string;
+
+beforeAll(async () => {
+  h = await startHarness();
+  const file = join(h.server.dataDir, 'admin-password');
+  adminPassword = existsSync(file)
+    ? readFileSync(file, 'utf8').trim()
+    : process.env.ADMIN_PASSWORD!;
+});
+
+afterAll(async () => {
+  const moderate = findings.filter((f) => f.impact !== 'serious' && f.impact !== 'critical');
+  console.log(
+    `axe: ${checkedScreens()} screens checked, ${moderate.length} moderate or minor findings`,
+  );
+  await h?.close();
+});
+
+type Lang = 'uz' | 'ru';
+type Theme = 'light' | 'dark';
+const COMBOS: [Lang, Theme][] = [
+  ['uz', 'light'],
+  ['uz', 'dark'],
+  ['ru', 'light'],
+  ['ru', 'dark'],
+];
+
+let accounts = 0;
+
+/** Closes the message dialog with its one button. */
+async function closeMessage(page: Page): Promise<void> {
+  const dialog = byTestId(page, 'message-dialog');
+  await dialog.locator('.alert-button').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function tab(page: Page, id: string, screen: string): Promise<void> {
+  await byTestId(page, id).click();
+  await byTestId(page, screen).waitFor();
+}
+
+/** A finished history: a record of each status, one with the administration's note. */
+async function history(uid: string, email: string): Promise<void> {
+  const statuses = ['pending', 'approved', 'rejected'] as const;
+  for (const [i, status] of statuses.entries()) {
+    const timestamp = new Timestamp(1_700_000_000 + i * 60, 0);
+    const comment = status === 'rejected' ? 'Chek o‘qilmadi' : '';
+    await h.admin.setDoc(`orders/walk-${uid}-${status}`, {
+      userId: uid,
+      email,
+      name: seed.games[0]!.name,
+      gameId: `5123${i}`,
+      item: '60 UC - 12 000 so‘m',
+      status,
+      comment,
+      timestamp,
+    });
+    await h.admin.setDoc(`payments/walk-${uid}-${status}`, {
+      userId: uid,
+      email,
+      amount: String(10_000 * (i + 1)),
+      receiptUrl: '',
+      status,
+      comment,
+      timestamp,
+    });
+  }
+}
+
+async function appWalk(lang: Lang, theme: Theme): Promise<void> {
+  const label = (screen: string) => `${screen} (${lang}, ${theme})`;
+  const page = await h.newPage({
+    preferences: theme === 'dark' ? { themeMode: 'true' } : {},
+  });
+  await page.goto('/');
+  await byTestId(page, 'language-selection').waitFor();
+  await checkA11y(page, label('language choice'));
+  await byTestId(page, `language-${lang}`).click();
+
+  await byTestId(page, 'login-or-register-screen').waitFor();
+  await checkA11y(page, label('entry'));
+  await byTestId(page, 'entry-sign-in').click();
+  await byTestId(page, 'login-screen').waitFor();
+  await checkA11y(page, label('sign-in'));
+  await byTestId(page, 'auth-back').click();
+  await byTestId(page, 'login-screen').waitFor({ state: 'detached' });
+
+  await byTestId(page, 'entry-sign-up').click();
+  await byTestId(page, 'register-screen').waitFor();
+  await checkA11y(page, label('registration'));
+  const email = `walk${++accounts}.${Date.now().toString(36)}@example.uz`;
+  const field = (id: string) => byTestId(page, id).locator('input');
+  await field('register-email').fill(email);
+  await field('register-password').fill('Secret123');
+  await field('register-repeat-password').fill('Secret124');
+  await byTestId(page, 'register-submit').click();
+  await byTestId(page, 'message-dialog').locator('.alert-button').waitFor();
+  await checkA11y(page, label('message dialog'));
+  await closeMessage(page);
+  await field('register-repeat-password').fill('Secret123');
+  await byTestId(page, 'register-submit').click();
+  await byTestId(page, 'home-screen').waitFor();
+
+  const uid = (await h.admin.listAccounts()).find((a) => a.email === email)!.uid;
+  await h.admin.setBalance(uid, 1_000_000);
+  await history(uid, email);
+  await page.locator('[data-testid="home-bonuses"][aria-disabled="false"]').waitFor();
+  await byTestId(page, 'home-games').waitFor();
+  await checkA11y(page, label('home'));
+
+  await tab(page, 'tab-categories', 'categories-screen');
+  await byTestId(page, 'catalogue-grid').waitFor();
+  await checkA11y(page, label('catalogue'));
+  await byTestId(page, `game-tile-${GAME}`).first().click();
+  await byTestId(page, 'create-order').waitFor();
+  await byTestId(page, 'item-chooser').waitFor();
+  await checkA11y(page, label('order form'));
+  await byTestId(page, 'item-chooser').click();
+  await page.locator('ion-select-popover ion-item').first().waitFor();
+  await checkA11y(page, label('pack list'));
+  await page.locator('ion-select-popover ion-item').first().click();
+  await page.locator('ion-select-popover').waitFor({ state: 'detached' });
+  await byTestId(page, 'order-player-id').locator('input').fill('512345678');
+  await byTestId(page, 'order-submit').click();
+  await byTestId(page, 'message-dialog').locator('.alert-button').waitFor();
+  await closeMessage(page);
+  await byTestId(page, 'player-id-chips').waitFor();
+  await checkA11y(page, label('order form with a pack and remembered IDs'));
+  await byTestId(page, 'top-bar-back').click();
+  await byTestId(page, 'create-order').waitFor({ state: 'detached' });
+
+  await tab(page, 'tab-payments', 'payment-history');
+  await page.locator('[data-testid^="payment-item-"]').nth(2).waitFor();
+  await checkA11y(page, label('deposit history'));
+
+  await tab(page, 'tab-profile', 'profile-screen');
+  await checkA11y(page, label('profile'));
+  await byTestId(page, 'profile-language').click();
+  await byTestId(page, 'language-sheet').waitFor();
+  await checkA11y(page, label('language sheet'));
+  await page.keyboard.press('Escape');
+  await byTestId(page, 'language-sheet').waitFor({ state: 'detached' });
+
+  await byTestId(page, 'profile-orders').click();
+  await byTestId(page, 'orders-screen').waitFor();
+  await page.locator('[data-testid^="order-card-"][data-status]').nth(3).waitFor();
+  await checkA11y(page, label('order history'));
+  await byTestId(page, 'top-bar-back').click();
+  await byTestId(page, 'orders-screen').waitFor({ state: 'detached' });
+
+  await byTestId(page, 'profile-cashback').click();
+  await byTestId(page, 'cashback-screen').waitFor();
+  await byTestId(page, 'cashback-code').filter({ hasText: /\S/ }).waitFor();
+  await checkA11y(page, label('cashback'));
+  await byTestId(page, 'cashback-back').click();
+  await byTestId(page, 'cashback-screen').waitFor({ state: 'detached' });
+
+  await tab(page, 'tab-home', 'home-screen');
+  await byTestId(page, 'home-make-payment').click();
+  await byTestId(page, 'payment1').waitFor();
+  await byTestId(page, 'card-number').waitFor();
+  await checkA11y(page, label('card to pay to'));
+  await byTestId(page, 'payment1-paid').click();
+  await byTestId(page, 'payment2').waitFor();
+  await checkA11y(page, label('deposit form'));
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    byTestId(page, 'receipt-area').click(),
+  ]);
+  const big = Buffer.alloc(1024 * 1024);
+  readFileSync(RECEIPT).copy(big);
+  await chooser.setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: big });
+  await byTestId(page, 'receipt-image').waitFor();
+  await byTestId(page, 'payment-amount').locator('input').pressSequentially('20000');
+  await checkA11y(page, label('deposit form with a receipt'));
+  // A slow line keeps the upload's progress on screen long enough to check it.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 64 * 1024,
+  });
+  await byTestId(page, 'payment-submit').click();
+  await byTestId(page, 'payment-progress').waitFor();
+  await checkA11y(page, label('deposit upload'));
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await byTestId(page, 'message-dialog').locator('.alert-button').waitFor({ timeout: 30_000 });
+  await closeMessage(page);
+
+  // A published newer version is offered over the next screen built.
+  await h.admin.setRemoteParameter('latest_app_version', '999.0.0');
+  await tab(page, 'tab-categories', 'categories-screen');
+  await byTestId(page, 'update-dialog').locator('.alert-button').waitFor();
+  await checkA11y(page, label('update dialog'));
+  await h.admin.setRemoteParameter('latest_app_version', null);
+  await page.context().close();
+}
+
+async function consoleWalk(lang: Lang, theme: Theme): Promise<void> {
+  const label = (screen: string) => `console ${screen} (${lang}, ${theme})`;
+  const phone = await h.newPage({ preferences: { selected_language: lang } });
+  const { uid } = await registerCustomer(h, phone);
+  const email = (await h.admin.listAccounts()).find((a) => a.uid === uid)!.email!;
+  await phone.context().close();
+  await history(uid, email);
+  const page = await h.newPage();
+  await page.emulateMedia({ colorScheme: theme });
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto('/admin/');
+  await byTestId(page, 'console-sign-in').waitFor();
+  await byTestId(page, `lang-${lang}`).click();
+  await checkA11y(page, label('sign-in'));
+  await byTestId(page, 'console-password').fill('wrong password');
+  await byTestId(page, 'console-submit').click();
+  await page.locator('.console-error').waitFor();
+  await checkA11y(page, label('sign-in refused'));
+  await byTestId(page, 'console-password').fill(adminPassword);
+  await byTestId(page, 'console-submit').click();
+  await byTestId(page, 'console-workspace').waitFor();
+
+  await byTestId(page, 'deposit-queue').locator('article').first().waitFor();
+  await checkA11y(page, label('deposit queue'));
+  await byTestId(page, 'deposit-queue').locator('[data-testid^="receipt-"]').first().click();
+  await byTestId(page, 'receipt-large').waitFor();
+  await checkA11y(page, label('receipt'));
+  await byTestId(page, 'receipt-large').click();
+  await byTestId(page, 'deposit-queue').locator('[data-testid^="reject-"]').first().click();
+  await byTestId(page, 'reason-input').waitFor();
+  await checkA11y(page, label('rejection reason'));
+
+  await byTestId(page, 'console-tab-orders').click();
+  await byTestId(page, 'order-queue').locator('article').first().waitFor();
+  await checkA11y(page, label('order queue'));
+
+  await byTestId(page, 'console-tab-customers').click();
+  await byTestId(page, 'customers-view').waitFor();
+  await checkA11y(page, label('customers'));
+  await byTestId(page, 'customer-search').fill(email);
+  await page.keyboard.press('Enter');
+  await byTestId(page, 'customer-details').waitFor();
+  await checkA11y(page, label('customer'));
+
+  await byTestId(page, 'console-tab-catalogue').click();
+  await byTestId(page, 'catalogue-view').locator('article').first().waitFor();
+  await checkA11y(page, label('catalogue'));
+
+  await byTestId(page, 'console-tab-settings').click();
+  await byTestId(page, 'settings-view').waitFor();
+  await checkA11y(page, label('settings'));
+  await page.context().close();
+}
+
+describe('every screen passes axe', () => {
+  for (const [lang, theme] of COMBOS) {
+    it(`the app in ${lang}, ${theme}`, { timeout: 180_000 }, () => appWalk(lang, theme));
+  }
+  for (const [lang, theme] of COMBOS) {
+    it(`the console in ${lang}, ${theme}`, { timeout: 120_000 }, () => consoleWalk(lang, theme));
+  }
+});
