@@ -58,7 +58,10 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
     rule: v.id,
     impact: v.impact ?? 'minor',
     help: v.help,
-    targets: v.nodes.map((n) => `${n.target.join(' ')}${n.failureSummary ? ` — ${n.failureSummary.replace(/\s+/g, ' ')}` : ''}`),
+    targets: v.nodes.map(
+      (n) =>
+        `${n.target.join(' ')}${n.failureSummary ? ` — ${n.failureSummary.replace(/\s+/g, ' ')}` : ''}`,
+    ),
   }));
   findings.push(...found);
   const listOnly = process.env.AXE_LIST_ONLY === '1';

@@ -70,7 +70,9 @@ describe('MainProvider', () => {
     expect([icon.size, icon.color]).toEqual([size, color]);
     expect(icon.src).toBeTruthy();
     expect(main.getPaymentColor(status)).toBe(row);
-    expect(main.getStatusLabelKey(status)).toBe(size === undefined ? null : `status_label_${status}`);
+    expect(main.getStatusLabelKey(status)).toBe(
+      size === undefined ? null : `status_label_${status}`,
+    );
   });
 
   it('uses a different glyph for each status', () => {

@@ -109,7 +109,6 @@ export function HomeScreen({
             type="button"
             className="home-heading"
             data-testid="home-games-more"
-            aria-label={tr('games_catalogue')}
             onClick={onOpenCatalogue}
           >
             <b>{tr('games')}</b>

@@ -24,9 +24,9 @@ import { SplashScreenWithAuth } from './splash/splash_screen_with_auth';
 import './main_screens.css';
 
 const ACCENT_BLUE = 'var(--app-accent-blue)';
-const GREEN = 'var(--app-row-green)';
-const LIGHT_GREEN = 'var(--app-row-light-green)';
-const RED = 'var(--app-row-red)';
+const GREEN = 'var(--app-green)';
+const LIGHT_GREEN = 'var(--app-light-green)';
+const RED = 'var(--app-red)';
 
 /** The fourth tab: who is signed in, the rows leading on, and the version. */
 export function ProfilScreen(): JSX.Element {
