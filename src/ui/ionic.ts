@@ -20,7 +20,7 @@ import {
   type ReactPortal,
   type Ref,
 } from 'react';
-import { createPortal } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 
 type Props = Record<string, unknown> & { children?: ReactNode; ref?: Ref<HTMLElement> };
 type Definer = () => void | Promise<unknown>;
@@ -61,7 +61,12 @@ function syncEvent(node: Listening, event: string, handler: unknown): void {
     delete store[event];
     return;
   }
-  const listener: EventListener = (e) => (handler as EventListener).call(node, e);
+  // Typing renders at once: a controlled field's value never lags behind its text, so a render
+  // cannot put back an older text, and Enter right after a keystroke submits what is shown.
+  const listener: EventListener =
+    event === 'ionInput'
+      ? (e) => flushSync(() => (handler as EventListener).call(node, e))
+      : (e) => (handler as EventListener).call(node, e);
   store[event] = listener;
   node.addEventListener(event, listener);
 }
