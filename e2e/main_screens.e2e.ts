@@ -251,7 +251,9 @@ describe('cashback', () => {
       const toast = byTestId(page, 'cashback-copied');
       await toast.waitFor();
       expect(await toast.getAttribute('message')).toBe(`${uz['copy_refferal_id']}: ${code}`);
-      await page.locator('[data-testid="cashback-copied"].overlay-hidden').waitFor();
+      await page
+        .locator('[data-testid="cashback-copied"].overlay-hidden')
+        .waitFor({ state: 'attached' });
     }
 
     // The back arrow closes the screen.

@@ -1,45 +1,23 @@
-// Every screen of the app and the console, in both languages and both themes, through axe.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+/**
+ * Walks through every screen of the app and of the console as a customer and the shop owner
+ * reach them, running the accessibility check (./a11y) on each. The walk files call these in
+ * each language and theme.
+ */
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { expect } from 'vitest';
 import { Timestamp } from '../src/backend/store';
 import seed from '../server/seed.json';
-import { checkA11y, checkedScreens, findings } from './a11y';
+import { checkA11y } from './a11y';
 import { registerCustomer } from './device';
-import { startHarness, type Harness } from './harness';
+import { translations, type Harness } from './harness';
 import { byTestId } from './ui';
 
 const RECEIPT = 'test/fixtures/receipt.png';
 const GAME = seed.games[0]!.id;
 
-let h: Harness;
-let adminPassword: string;
-
-beforeAll(async () => {
-  h = await startHarness();
-  const file = join(h.server.dataDir, 'admin-password');
-  adminPassword = existsSync(file)
-    ? readFileSync(file, 'utf8').trim()
-    : process.env.ADMIN_PASSWORD!;
-});
-
-afterAll(async () => {
-  const moderate = findings.filter((f) => f.impact !== 'serious' && f.impact !== 'critical');
-  console.log(
-    `axe: ${checkedScreens()} screens checked, ${moderate.length} moderate or minor findings`,
-  );
-  await h?.close();
-});
-
-type Lang = 'uz' | 'ru';
-type Theme = 'light' | 'dark';
-const COMBOS: [Lang, Theme][] = [
-  ['uz', 'light'],
-  ['uz', 'dark'],
-  ['ru', 'light'],
-  ['ru', 'dark'],
-];
+export type Lang = 'uz' | 'ru';
+export type Theme = 'light' | 'dark';
 
 let accounts = 0;
 
@@ -56,7 +34,7 @@ async function tab(page: Page, id: string, screen: string): Promise<void> {
 }
 
 /** A finished history: a record of each status, one with the administration's note. */
-async function history(uid: string, email: string): Promise<void> {
+async function history(h: Harness, uid: string, email: string): Promise<void> {
   const statuses = ['pending', 'approved', 'rejected'] as const;
   for (const [i, status] of statuses.entries()) {
     const timestamp = new Timestamp(1_700_000_000 + i * 60, 0);
@@ -83,7 +61,8 @@ async function history(uid: string, email: string): Promise<void> {
   }
 }
 
-async function appWalk(lang: Lang, theme: Theme): Promise<void> {
+/** Every screen of the app a customer reaches, from the first start, each through axe. */
+export async function appWalk(h: Harness, lang: Lang, theme: Theme): Promise<void> {
   const label = (screen: string) => `${screen} (${lang}, ${theme})`;
   const page = await h.newPage({
     preferences: theme === 'dark' ? { themeMode: 'true' } : {},
@@ -112,6 +91,9 @@ async function appWalk(lang: Lang, theme: Theme): Promise<void> {
   await byTestId(page, 'register-submit').click();
   await byTestId(page, 'message-dialog').locator('.alert-button').waitFor();
   await checkA11y(page, label('message dialog'));
+  const t = await translations(lang);
+  const button = byTestId(page, 'message-dialog').locator('.alert-button');
+  expect((await button.innerText()).trim()).toBe(t['dialog_ok']);
   await closeMessage(page);
   await field('register-repeat-password').fill('Secret123');
   await byTestId(page, 'register-submit').click();
@@ -119,10 +101,14 @@ async function appWalk(lang: Lang, theme: Theme): Promise<void> {
 
   const uid = (await h.admin.listAccounts()).find((a) => a.email === email)!.uid;
   await h.admin.setBalance(uid, 1_000_000);
-  await history(uid, email);
+  await history(h, uid, email);
   await page.locator('[data-testid="home-bonuses"][aria-disabled="false"]').waitFor();
   await byTestId(page, 'home-games').waitFor();
   await checkA11y(page, label('home'));
+  expect(await byTestId(page, 'home-theme').getAttribute('aria-label')).toBe(t['dark_theme']);
+  expect(await byTestId(page, 'home-theme').getAttribute('aria-pressed')).toBe(
+    String(theme === 'dark'),
+  );
 
   await tab(page, 'tab-categories', 'categories-screen');
   await byTestId(page, 'catalogue-grid').waitFor();
@@ -219,13 +205,19 @@ async function appWalk(lang: Lang, theme: Theme): Promise<void> {
   await page.context().close();
 }
 
-async function consoleWalk(lang: Lang, theme: Theme): Promise<void> {
+/** Every view of the console, signed out and in, each through axe. */
+export async function consoleWalk(
+  h: Harness,
+  adminPassword: string,
+  lang: Lang,
+  theme: Theme,
+): Promise<void> {
   const label = (screen: string) => `console ${screen} (${lang}, ${theme})`;
   const phone = await h.newPage({ preferences: { selected_language: lang } });
   const { uid } = await registerCustomer(h, phone);
   const email = (await h.admin.listAccounts()).find((a) => a.uid === uid)!.email!;
   await phone.context().close();
-  await history(uid, email);
+  await history(h, uid, email);
   const page = await h.newPage();
   await page.emulateMedia({ colorScheme: theme });
   await page.setViewportSize({ width: 1280, height: 900 });
@@ -272,12 +264,3 @@ async function consoleWalk(lang: Lang, theme: Theme): Promise<void> {
   await checkA11y(page, label('settings'));
   await page.context().close();
 }
-
-describe('every screen passes axe', () => {
-  for (const [lang, theme] of COMBOS) {
-    it(`the app in ${lang}, ${theme}`, { timeout: 180_000 }, () => appWalk(lang, theme));
-  }
-  for (const [lang, theme] of COMBOS) {
-    it(`the console in ${lang}, ${theme}`, { timeout: 120_000 }, () => consoleWalk(lang, theme));
-  }
-});
