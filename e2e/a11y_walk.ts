@@ -110,8 +110,10 @@ export async function appWalk(h: Harness, lang: Lang, theme: Theme): Promise<voi
     String(theme === 'dark'),
   );
 
-  await tab(page, 'tab-categories', 'categories-screen');
+  // The games heading and its arrow lead to the catalogue tab.
+  await byTestId(page, 'home-games-more').click();
   await byTestId(page, 'catalogue-grid').waitFor();
+  expect(await page.locator('[data-testid="tab-categories"][aria-current="page"]').count()).toBe(1);
   await checkA11y(page, label('catalogue'));
   await byTestId(page, `game-tile-${GAME}`).first().click();
   await byTestId(page, 'create-order').waitFor();
@@ -134,6 +136,13 @@ export async function appWalk(h: Harness, lang: Lang, theme: Theme): Promise<voi
   await tab(page, 'tab-payments', 'payment-history');
   await page.locator('[data-testid^="payment-item-"]').nth(2).waitFor();
   await checkA11y(page, label('deposit history'));
+  // The status is told in words too, not by the colour alone.
+  for (const status of ['pending', 'approved', 'rejected']) {
+    const row = page.locator(`[data-testid="payment-item-walk-${uid}-${status}"]`);
+    expect((await row.locator('[data-testid="payment-item-status"]').innerText()).trim()).toBe(
+      t[`status_label_${status}`],
+    );
+  }
 
   await tab(page, 'tab-profile', 'profile-screen');
   await checkA11y(page, label('profile'));
@@ -147,6 +156,12 @@ export async function appWalk(h: Harness, lang: Lang, theme: Theme): Promise<voi
   await byTestId(page, 'orders-screen').waitFor();
   await page.locator('[data-testid^="order-card-"][data-status]').nth(3).waitFor();
   await checkA11y(page, label('order history'));
+  for (const status of ['pending', 'approved', 'rejected']) {
+    const card = page.locator(`[data-testid="order-card-walk-${uid}-${status}"]`);
+    expect((await card.locator('[data-testid="order-card-status"]').innerText()).trim()).toBe(
+      t[`status_label_${status}`],
+    );
+  }
   await byTestId(page, 'top-bar-back').click();
   await byTestId(page, 'orders-screen').waitFor({ state: 'detached' });
 
