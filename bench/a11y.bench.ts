@@ -24,6 +24,12 @@ async function shown(page: Page, id: string): Promise<void> {
   await new Promise((r) => setTimeout(r, 1200));
 }
 
+/** Taps the element of `id` once it shows, even while it is still sliding in. */
+async function tap(page: Page, id: string): Promise<void> {
+  await page.waitForSelector(sel(id), { visible: true });
+  await page.$eval(sel(id), (el) => (el as HTMLElement).click());
+}
+
 async function score(page: Page): Promise<{ score: number; failing: string[] }> {
   const result = await snapshot(page, {
     config: { extends: 'lighthouse:default', settings: { onlyCategories: ['accessibility'] } },
@@ -67,8 +73,7 @@ async function main(): Promise<void> {
         theme === 'dark',
       );
       await page.goto(server.url);
-      await page.waitForSelector(sel('entry-sign-up'), { visible: true });
-      await page.click(sel('entry-sign-up'));
+      await tap(page, 'entry-sign-up');
       await page.waitForSelector(`${sel('register-email')} input`, { visible: true });
       const email = `bench.${theme}.${Date.now()}@example.uz`;
       for (const [id, value] of [
@@ -78,7 +83,7 @@ async function main(): Promise<void> {
       ]) {
         await page.type(`${sel(id!)} input`, value!);
       }
-      await page.click(sel('register-submit'));
+      await tap(page, 'register-submit');
       await shown(page, 'home-games');
       const uid = (await admin.listAccounts()).find((a) => a.email === email)!.uid;
       await admin.setDoc(`payments/bench-${uid}`, {
@@ -96,19 +101,17 @@ async function main(): Promise<void> {
       };
       await measure('Home');
 
-      await page.click(sel('tab-categories'));
-      await page.waitForSelector(sel(`game-tile-${seed.games[0]!.id}`), { visible: true });
-      await page.click(sel(`game-tile-${seed.games[0]!.id}`));
+      await tap(page, 'tab-categories');
+      await tap(page, `game-tile-${seed.games[0]!.id}`);
       await shown(page, 'item-chooser');
       await measure('order form');
-      await page.click(sel('top-bar-back'));
+      await tap(page, 'top-bar-back');
       await page.waitForSelector(sel('create-order'), { hidden: true });
 
-      await page.click(sel('tab-home'));
-      await page.waitForSelector(sel('home-make-payment'), { visible: true });
-      await page.click(sel('home-make-payment'));
+      await tap(page, 'tab-home');
+      await tap(page, 'home-make-payment');
       await shown(page, 'payment1-paid');
-      await page.click(sel('payment1-paid'));
+      await tap(page, 'payment1-paid');
       await shown(page, 'payment-submit');
       await measure('top-up form');
 
@@ -118,7 +121,7 @@ async function main(): Promise<void> {
       await queue.goto(`${server.url}/admin/`);
       await queue.waitForSelector(sel('console-password'));
       await queue.type(sel('console-password'), adminPassword);
-      await queue.click(sel('console-submit'));
+      await tap(queue, 'console-submit');
       await queue.waitForSelector(`${sel('deposit-queue')} article`);
       await new Promise((r) => setTimeout(r, 500));
       const r = await score(queue);

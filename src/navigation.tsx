@@ -45,7 +45,8 @@ const openers: (HTMLElement | null)[] = [];
 function focusTopScreen(): void {
   const views = navEl ? [...navEl.children].filter((c) => c instanceof HTMLElement) : [];
   const top = views[views.length - 1];
-  if (!top) return;
+  // Someone who already tapped into the new screen while it slid in keeps their place.
+  if (!top || top.contains(document.activeElement)) return;
   const title =
     top.querySelector<HTMLElement>('ion-title') ?? top.querySelector<HTMLElement>('h1, h2');
   const field = top.querySelector<HTMLElement>('ion-input input, input, textarea');
