@@ -253,7 +253,12 @@ export async function consoleWalk(
   await byTestId(page, 'deposit-queue').locator('[data-testid^="receipt-"]').first().click();
   await byTestId(page, 'receipt-large').waitFor();
   await checkA11y(page, label('receipt'));
-  await byTestId(page, 'receipt-large').click();
+  // It takes focus, and Escape closes it.
+  expect(
+    await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null),
+  ).toBe('receipt-large');
+  await page.keyboard.press('Escape');
+  await byTestId(page, 'receipt-large').waitFor({ state: 'detached' });
   await byTestId(page, 'deposit-queue').locator('[data-testid^="reject-"]').first().click();
   await byTestId(page, 'reason-input').waitFor();
   await checkA11y(page, label('rejection reason'));

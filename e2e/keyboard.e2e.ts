@@ -118,6 +118,10 @@ describe('with the keyboard alone', () => {
     expect(await readMessage(page)).toBe(uz['order_created_please_wait']);
     const orders = await h.admin.query('orders', { field: 'userId', value: uid });
     expect(orders.map((o) => o.data.gameId)).toEqual(['512345678']);
+    // The remembered ID under the emptied field is put back with Enter.
+    await tabTo(page, 'player-id-chip');
+    await page.keyboard.press('Enter');
+    expect(await byTestId(page, 'order-player-id').locator('input').inputValue()).toBe('512345678');
 
     // Back returns focus to the tile that opened the form.
     await tabTo(page, 'top-bar-back');
