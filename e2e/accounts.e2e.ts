@@ -68,12 +68,12 @@ async function register(page: Page, r: Registration): Promise<void> {
   await byTestId(page, 'register-submit').click();
 }
 
-/** Waits for the message dialog, checks its text and closes it with "Ok". */
+/** Waits for the message dialog, checks its text and closes it with its button. */
 async function expectMessage(page: Page, message: string): Promise<void> {
   const dialog = byTestId(page, 'message-dialog');
   await dialog.locator('.alert-title').filter({ hasText: message }).waitFor();
   expect((await dialog.locator('.alert-title').innerText()).trim()).toBe(message);
-  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.locator('.alert-button').click();
   await dialog.waitFor({ state: 'detached' });
 }
 

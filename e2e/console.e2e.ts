@@ -79,7 +79,7 @@ async function sendDeposit(page: Page, amount: string): Promise<void> {
     .locator('.alert-title')
     .filter({ hasText: uz.payment_sended_please_wait! })
     .waitFor();
-  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.locator('.alert-button').click();
   await dialog.waitFor({ state: 'detached' });
 }
 
@@ -186,7 +186,7 @@ describe('orders', () => {
       .locator('.alert-title')
       .filter({ hasText: uz.order_created_please_wait! })
       .waitFor();
-    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await dialog.locator('.alert-button').click();
     await dialog.waitFor({ state: 'detached' });
     await byTestId(page, 'top-bar-back').click();
     await byTestId(page, 'create-order').waitFor({ state: 'detached' });

@@ -54,7 +54,7 @@ async function expectOutcome(page: Page, message: string): Promise<void> {
   expect((await dialog.locator('.alert-title').innerText()).trim()).toBe(message);
   expect(await byTestId(page, 'payment2').count()).toBe(0);
   expect(await byTestId(page, 'payment1').count()).toBe(0);
-  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.locator('.alert-button').click();
   await dialog.waitFor({ state: 'detached' });
 }
 
@@ -109,7 +109,7 @@ describe('the deposit form', () => {
     await expect.poll(() => row.getAttribute('data-status')).toBe('approved');
     const bar = row.locator('[data-testid="payment-item-bar"]');
     expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-      'rgb(139, 195, 74)',
+      'rgb(89, 128, 43)',
     );
     await expect(h.admin.setStatus('payments', request!.id, 'approved')).resolves.toBeUndefined();
     expect((await h.admin.getDoc(`users/${uid}`))?.balance).toBe(50000);

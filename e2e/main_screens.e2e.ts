@@ -147,7 +147,7 @@ describe('tabs', () => {
     ] as const) {
       expect(await text(page, tab)).toBe(uz[label]);
     }
-    expect(await byTestId(page, 'tab-profile').getAttribute('aria-selected')).toBe('true');
+    expect(await byTestId(page, 'tab-profile').getAttribute('aria-current')).toBe('page');
 
     await byTestId(page, 'profile-screen').evaluate((el) => el.setAttribute('data-marked', '1'));
     // The selected tab again keeps the same screen.
@@ -227,7 +227,7 @@ describe('games', () => {
 });
 
 describe('cashback', () => {
-  it('counts a registration with the code live; only the code text copies', async () => {
+  it('counts a registration with the code live; the whole box copies it, icon included', async () => {
     const email = address('inviter');
     const page = await signUp(email);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -244,20 +244,17 @@ describe('cashback', () => {
     await page.waitForTimeout(500);
     expect(await text(page, 'cashback-count')).toBe('1');
 
-    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
-    await page.evaluate(() => navigator.clipboard.writeText('before'));
-    await byTestId(page, 'cashback-copy-icon').click();
-    await page.waitForTimeout(300);
-    expect(await clipboard()).toBe('before');
-    expect(await byTestId(page, 'cashback-copied').getAttribute('class')).toContain(
-      'overlay-hidden',
-    );
-
-    await byTestId(page, 'cashback-code').click();
-    await page.waitForFunction(async (c) => (await navigator.clipboard.readText()) === c, code);
-    const toast = byTestId(page, 'cashback-copied');
-    await toast.waitFor();
-    expect(await toast.getAttribute('message')).toBe(`${uz['copy_refferal_id']}: ${code}`);
+    for (const part of ['cashback-copy-icon', 'cashback-code']) {
+      await page.evaluate(() => navigator.clipboard.writeText('before'));
+      await byTestId(page, part).click();
+      await page.waitForFunction(async (c) => (await navigator.clipboard.readText()) === c, code);
+      const toast = byTestId(page, 'cashback-copied');
+      await toast.waitFor();
+      expect(await toast.getAttribute('message')).toBe(`${uz['copy_refferal_id']}: ${code}`);
+      await page
+        .locator('[data-testid="cashback-copied"].overlay-hidden')
+        .waitFor({ state: 'attached' });
+    }
 
     // The back arrow closes the screen.
     await byTestId(page, 'cashback-back').click();
@@ -287,7 +284,7 @@ describe('profile', () => {
     await byTestId(page, 'sheet-language-ru').click();
     await byTestId(page, 'language-sheet').waitFor({ state: 'detached' });
     await byTestId(page, 'splash').waitFor();
-    await page.locator('[data-testid="tab-home"][aria-selected="true"]').last().waitFor();
+    await page.locator('[data-testid="tab-home"][aria-current="page"]').last().waitFor();
     expect(await byTestId(page, 'tab-home').last().innerText()).toBe(ru['main']);
     expect(
       await page.evaluate(() => localStorage.getItem('CapacitorStorage.selected_language')),

@@ -204,12 +204,12 @@ describe('the order history', () => {
       `${text('donat')}: 60 UC`,
     );
     const colour = () => card.evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(await colour()).toBe('rgb(3, 169, 244)');
+    expect(await colour()).toBe('rgb(2, 124, 180)');
 
     await h.admin.setStatus('orders', newest.id, 'approved');
-    await expect.poll(colour, POLL).toBe('rgb(139, 195, 74)');
+    await expect.poll(colour, POLL).toBe('rgb(89, 128, 43)');
     await h.admin.setStatus('orders', newest.id, 'rejected');
-    await expect.poll(colour, POLL).toBe('rgb(255, 82, 82)');
+    await expect.poll(colour, POLL).toBe('rgb(235, 0, 0)');
 
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     for (let tap = 0; tap < 2; tap++) {

@@ -106,10 +106,7 @@ describe('start-up', () => {
 
 describe('message dialog', () => {
   const closers: [string, (page: Page) => Promise<void>][] = [
-    [
-      'Ok',
-      (page) => page.locator('[data-testid="message-dialog"] button', { hasText: 'Ok' }).click(),
-    ],
+    ['its button', (page) => page.locator('[data-testid="message-dialog"] .alert-button').click()],
     ['a tap outside', (page) => page.mouse.click(20, 20)],
     ['the back button', (page) => page.evaluate(() => history.back())],
   ];

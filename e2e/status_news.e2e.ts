@@ -132,7 +132,7 @@ async function order(page: Page, playerId: string, expected: string): Promise<vo
   await expect
     .poll(async () => (await dialog.locator('.alert-title').innerText()).trim(), POLL)
     .toBe(expected);
-  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.locator('.alert-button').click();
   await dialog.waitFor({ state: 'detached' });
 }
 

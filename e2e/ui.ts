@@ -10,7 +10,7 @@ export const POLL = { timeout: 15_000 };
 
 export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
-/** Waits for the message dialog, checks its text and closes it with "Ok". */
+/** Waits for the message dialog, checks its text and closes it with its button. */
 export async function expectMessage(page: Page, message: string): Promise<void> {
   const dialog = byTestId(page, 'message-dialog');
   // Whatever the dialog says, a wrong text fails here with the text it showed.
@@ -18,7 +18,7 @@ export async function expectMessage(page: Page, message: string): Promise<void> 
   await expect
     .poll(async () => (await dialog.locator('.alert-title').innerText()).trim(), POLL)
     .toBe(message);
-  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.locator('.alert-button').click();
   await dialog.waitFor({ state: 'detached' });
 }
 

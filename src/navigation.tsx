@@ -6,7 +6,7 @@
  */
 import type { AlertButton } from '@ionic/core/components';
 import { IonNav } from './ui/ionic';
-import { useEffect, useRef, type JSX } from 'react';
+import { useEffect, useRef, type JSX, type RefObject } from 'react';
 import { exitApp, onHardwareBack } from './platform/back_button';
 
 export type Screen = () => JSX.Element;
@@ -30,6 +30,77 @@ let guards = 0;
 
 const forward = { animated: true, direction: 'forward' } as const;
 
+// ---- focus ----
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), textarea, select, ion-button, ion-select, ion-chip, [tabindex]:not([tabindex="-1"])';
+
+/** What had focus when each screen above the first was pushed, to get it back on pop. */
+const openers: (HTMLElement | null)[] = [];
+
+/**
+ * Moves focus into the screen on top: its title, else its first field, else its first control;
+ * a title takes focus without entering the tab order.
+ */
+function focusTopScreen(): void {
+  const views = navEl ? [...navEl.children].filter((c) => c instanceof HTMLElement) : [];
+  const top = views[views.length - 1];
+  // Someone who already tapped into the new screen while it slid in keeps their place.
+  if (!top || top.contains(document.activeElement)) return;
+  const title =
+    top.querySelector<HTMLElement>('ion-title') ?? top.querySelector<HTMLElement>('h1, h2');
+  const field = top.querySelector<HTMLElement>('ion-input input, input, textarea');
+  const target = title ?? field ?? top.querySelector<HTMLElement>(FOCUSABLE);
+  if (!target) return;
+  if (target === title && !title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+}
+
+function focusedElement(): HTMLElement | null {
+  return document.activeElement instanceof HTMLElement && document.activeElement !== document.body
+    ? document.activeElement
+    : null;
+}
+
+/**
+ * An open sheet or dialog of the app's own: focus moves to its first control, Tab stays inside,
+ * Escape closes it, and on closing focus goes back to what had it before.
+ */
+export function useSheetFocus(ref: RefObject<HTMLElement | null>, close: () => void): void {
+  useEffect(() => {
+    const opener = focusedElement();
+    const el = ref.current;
+    el?.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        close();
+        return;
+      }
+      if (e.key !== 'Tab' || !el) return;
+      const all = [...el.querySelectorAll<HTMLElement>(FOCUSABLE)];
+      const first = all[0];
+      const last = all[all.length - 1];
+      if (!first || !last) return;
+      if (e.shiftKey && document.activeElement === first) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && document.activeElement === last) {
+        e.preventDefault();
+        first.focus();
+      } else if (!el.contains(document.activeElement)) {
+        e.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [ref, close]);
+}
+
 function element(): HTMLIonNavElement {
   if (!navEl) throw new Error('The screen stack is not shown yet');
   return navEl;
@@ -46,13 +117,22 @@ const nav: Nav = {
     // Back must find the new screen from the moment it starts to slide in.
     depth = (await el.getLength()) + 1;
     syncHistory();
+    const opener = focusedElement();
     await el.push(screen, null, forward);
+    openers.length = Math.max(0, depth - 2);
+    openers.push(opener);
     await refreshDepth();
+    focusTopScreen();
   },
   async pop() {
     const el = element();
-    if ((await el.getLength()) > 1) await el.pop();
+    const length = await el.getLength();
+    if (length > 1) await el.pop();
     await refreshDepth();
+    if (length <= 1) return;
+    const opener = openers.splice(length - 2).at(0) ?? null;
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
+    else focusTopScreen();
   },
   async replace(screen) {
     const el = element();
@@ -60,10 +140,13 @@ const nav: Nav = {
     await el.push(screen, null, forward);
     if (before > 0) await el.removeIndex(before - 1, 1, { animated: false });
     await refreshDepth();
+    focusTopScreen();
   },
   async setRoot(screen) {
     await element().setRoot(screen, null, forward);
+    openers.length = 0;
     await refreshDepth();
+    focusTopScreen();
   },
   depth: () => depth,
 };

@@ -71,9 +71,18 @@ export function DepositQueue(props: { session: ConsoleSession; live: Live<QueryS
         ))
       )}
       {large !== null && (
-        <div className="console-overlay" data-testid="receipt-large" onClick={() => setLarge(null)}>
-          <img src={large} alt={tr('console_receipt')} />
-        </div>
+        // One button over the page: a tap, Enter or Escape closes it, focus starts on it.
+        <button
+          type="button"
+          className="console-overlay"
+          data-testid="receipt-large"
+          aria-label={tr('console_close_receipt')}
+          autoFocus
+          onClick={() => setLarge(null)}
+          onKeyDown={(e) => e.key === 'Escape' && setLarge(null)}
+        >
+          <img src={large} alt="" />
+        </button>
       )}
     </section>
   );

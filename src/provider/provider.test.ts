@@ -58,9 +58,9 @@ describe('MainProvider', () => {
   });
 
   it.each([
-    ['pending', 30, '#FFFFFF', '#03A9F4FF'],
-    ['approved', 30, '#FFFFFF', '#8BC34AFF'],
-    ['rejected', 30, '#FFFFFF', '#FF5252FF'],
+    ['pending', 30, '#FFFFFF', '#027CB4FF'],
+    ['approved', 30, '#FFFFFF', '#59802BFF'],
+    ['rejected', 30, '#FFFFFF', '#EB0000FF'],
     ['Pending', undefined, undefined, '#00000000'],
     ['', undefined, undefined, '#00000000'],
     ['constructor', undefined, undefined, '#00000000'],
@@ -70,6 +70,9 @@ describe('MainProvider', () => {
     expect([icon.size, icon.color]).toEqual([size, color]);
     expect(icon.src).toBeTruthy();
     expect(main.getPaymentColor(status)).toBe(row);
+    expect(main.getStatusLabelKey(status)).toBe(
+      size === undefined ? null : `status_label_${status}`,
+    );
   });
 
   it('uses a different glyph for each status', () => {

@@ -27,13 +27,23 @@ const STATUS_ICONS: Record<string, StatusIcon> = {
 };
 const OTHER_STATUS_ICON: StatusIcon = { src: digits123 };
 
-/** Status colours as CSS #RRGGBBAA. */
+/**
+ * Status colours as CSS #RRGGBBAA: light blue, light green and red accent, deepened (same hue)
+ * until the white text on them reaches 4.5:1.
+ */
 const STATUS_COLORS: Record<string, string> = {
-  pending: '#03A9F4FF',
-  approved: '#8BC34AFF',
-  rejected: '#FF5252FF',
+  pending: '#027CB4FF',
+  approved: '#59802BFF',
+  rejected: '#EB0000FF',
 };
 const OTHER_STATUS_COLOR = '#00000000';
+
+/** The translation keys of the status words shown beside the icon, so colour is not alone. */
+const STATUS_LABELS: Record<string, string> = {
+  pending: 'status_label_pending',
+  approved: 'status_label_approved',
+  rejected: 'status_label_rejected',
+};
 
 export class MainProvider extends Notifier {
   isDarkMode = false;
@@ -85,5 +95,10 @@ export class MainProvider extends Notifier {
 
   getPaymentColor(status: string): string {
     return Object.hasOwn(STATUS_COLORS, status) ? STATUS_COLORS[status]! : OTHER_STATUS_COLOR;
+  }
+
+  /** The translation key of the status in words; null for a status that is none of the three. */
+  getStatusLabelKey(status: string): string | null {
+    return Object.hasOwn(STATUS_LABELS, status) ? STATUS_LABELS[status]! : null;
   }
 }

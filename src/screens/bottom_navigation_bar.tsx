@@ -20,9 +20,14 @@ const ProfilScreen = lazy(() =>
   import('./profile_screen').then((m) => ({ default: m.ProfilScreen })),
 );
 
-/** The tabs in order: screen, label key, icon and test id. */
+/** The tabs in order: screen (given the way to select a tab), label key, icon and test id. */
 const TABS = [
-  { page: () => <HomeScreen />, label: 'main', icon: home, testId: 'tab-home' },
+  {
+    page: (select: (index: number) => void) => <HomeScreen onOpenCatalogue={() => select(1)} />,
+    label: 'main',
+    icon: home,
+    testId: 'tab-home',
+  },
   {
     page: () => <CategoriesScreen />,
     label: 'categories',
@@ -56,17 +61,16 @@ export function BNB(): JSX.Element {
         <Suspense fallback={<Loading />}>
           {/* The key makes a tab change build the new screen from scratch. */}
           <div className="bnb-page" key={selectedIndex}>
-            {tab.page()}
+            {tab.page(_onIteamTapped)}
           </div>
         </Suspense>
       </div>
-      <nav className="bnb-bar" role="tablist">
+      <nav className="bnb-bar" aria-label={tr('sections')}>
         {TABS.map((t, i) => (
           <button
             key={t.testId}
             type="button"
-            role="tab"
-            aria-selected={i === selectedIndex}
+            aria-current={i === selectedIndex ? 'page' : undefined}
             className={`bnb-item${i === selectedIndex ? ' bnb-item-selected' : ''}`}
             data-testid={t.testId}
             onClick={() => _onIteamTapped(i)}

@@ -38,22 +38,24 @@ export function CashbackScreen({ referralCode }: { referralCode: string }): JSX.
           <p className="cashback-count" data-testid="cashback-count">
             {invited}
           </p>
-          <div className="cashback-code-box">
-            <span
-              className="cashback-code"
-              data-testid="cashback-code"
-              onClick={() => {
-                if (shownCode === null) return;
-                void copyText(shownCode).then(
-                  () => setCopied(shownCode),
-                  () => undefined,
-                );
-              }}
-            >
+          <button
+            type="button"
+            className="cashback-code-box"
+            data-testid="cashback-code-box"
+            aria-label={`${tr('copy_referral_code')}: ${shownCode ?? `0 ${tr('som')}`}`}
+            onClick={() => {
+              if (shownCode === null) return;
+              void copyText(shownCode).then(
+                () => setCopied(shownCode),
+                () => undefined,
+              );
+            }}
+          >
+            <span className="cashback-code" data-testid="cashback-code">
               {shownCode ?? `0 ${tr('som')}`}
             </span>
             <IonIcon className="cashback-copy" data-testid="cashback-copy-icon" src={contentCopy} />
-          </div>
+          </button>
         </div>
         <IonToast
           isOpen={copied !== null}

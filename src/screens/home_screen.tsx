@@ -16,7 +16,12 @@ import './main_screens.css';
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
 
 /** The first tab: greeting, live balance, top-up and referral shortcuts, the games strip. */
-export function HomeScreen(): JSX.Element {
+export function HomeScreen({
+  onOpenCatalogue,
+}: {
+  /** Shows the catalogue tab. */
+  onOpenCatalogue?: () => void;
+}): JSX.Element {
   const tr = useTr();
   const main = useService('main');
   const user = useBackend().identity.currentUser;
@@ -45,7 +50,8 @@ export function HomeScreen(): JSX.Element {
               type="button"
               className="home-theme"
               data-testid="home-theme"
-              aria-label="theme"
+              aria-label={tr('dark_theme')}
+              aria-pressed={main.isDarkMode}
               onClick={() => main.themeDataMode()}
             >
               <IonIcon src={main.isDarkMode ? darkModeIcon : lightModeIcon} />
@@ -64,6 +70,7 @@ export function HomeScreen(): JSX.Element {
               type="button"
               className="home-add"
               data-testid="home-add"
+              aria-label={tr('make_payment')}
               onClick={() => void openPayment1()}
             >
               <img src={asset('add.png')} alt="" />
@@ -98,10 +105,15 @@ export function HomeScreen(): JSX.Element {
             </button>
           </div>
 
-          <div className="home-heading">
+          <button
+            type="button"
+            className="home-heading"
+            data-testid="home-games-more"
+            onClick={onOpenCatalogue}
+          >
             <b>{tr('games')}</b>
             <IonIcon src={arrowForward} />
-          </div>
+          </button>
 
           {games === null ? (
             <Loading />

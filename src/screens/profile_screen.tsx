@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
 import { createPortal } from 'react-dom';
 import { config } from '../config';
 import { setLanguage, useTr } from '../i18n';
-import { closeOnBack, getNav } from '../navigation';
+import { closeOnBack, getNav, useSheetFocus } from '../navigation';
 import { openExternalLink } from '../platform/links';
 import { MainProvider } from '../provider/provider';
 import { getService, useBackend } from '../provider/registry';
@@ -24,9 +24,9 @@ import { SplashScreenWithAuth } from './splash/splash_screen_with_auth';
 import './main_screens.css';
 
 const ACCENT_BLUE = 'var(--app-accent-blue)';
-const GREEN = '#4CAF50';
-const LIGHT_GREEN = '#8BC34A';
-const RED = '#F44336';
+const GREEN = 'var(--app-green)';
+const LIGHT_GREEN = 'var(--app-light-green)';
+const RED = 'var(--app-red)';
 
 /** The fourth tab: who is signed in, the rows leading on, and the version. */
 export function ProfilScreen(): JSX.Element {
@@ -119,8 +119,11 @@ export function ProfilScreen(): JSX.Element {
 
 /** The language choice rising from the bottom; outside or back closes it unchanged. */
 function LanguageSheet({ dark, onClose }: { dark: boolean; onClose: () => void }): JSX.Element {
+  const tr = useTr();
   const choosing = useRef(false);
+  const sheet = useRef<HTMLDivElement>(null);
   useEffect(() => closeOnBack(onClose), [onClose]);
+  useSheetFocus(sheet, onClose);
 
   const choose = async (code: 'uz' | 'ru') => {
     // A second tap while the first is under way would start a second router.
@@ -142,7 +145,10 @@ function LanguageSheet({ dark, onClose }: { dark: boolean; onClose: () => void }
       <div
         className={`language-sheet${dark ? ' language-sheet-dark' : ''}`}
         data-testid="language-sheet"
+        ref={sheet}
         role="dialog"
+        aria-modal="true"
+        aria-label={tr('choose_language')}
         onClick={(e) => e.stopPropagation()}
       >
         <LanguageButtons testIdPrefix="sheet-language" onChoose={(code) => void choose(code)} />

@@ -20,7 +20,7 @@ import {
   type ReactPortal,
   type Ref,
 } from 'react';
-import { createPortal } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 
 type Props = Record<string, unknown> & { children?: ReactNode; ref?: Ref<HTMLElement> };
 type Definer = () => void | Promise<unknown>;
@@ -61,7 +61,12 @@ function syncEvent(node: Listening, event: string, handler: unknown): void {
     delete store[event];
     return;
   }
-  const listener: EventListener = (e) => (handler as EventListener).call(node, e);
+  // Typing renders at once: a controlled field's value never lags behind its text, so a render
+  // cannot put back an older text, and Enter right after a keystroke submits what is shown.
+  const listener: EventListener =
+    event === 'ionInput'
+      ? (e) => flushSync(() => (handler as EventListener).call(node, e))
+      : (e) => (handler as EventListener).call(node, e);
   store[event] = listener;
   node.addEventListener(event, listener);
 }
@@ -359,7 +364,10 @@ const IonIconElement = wrap<(p: Props) => ReactNode>(
   lazy('ion-icon', () => import('ionicons/components/ion-icon.js')),
 );
 
-/** `icon`, or `ios`/`md` by the current mode, as in `@ionic/react`. */
+/**
+ * `icon`, or `ios`/`md` by the current mode, as in `@ionic/react`. An icon without a label of
+ * its own is decoration beside a text or inside a named control, hidden from screen readers.
+ */
 function IonIconComponent(props: Props) {
   const { icon, ios, md, mode, ...rest } = props;
   let chosen = icon;
@@ -369,7 +377,12 @@ function IonIconComponent(props: Props) {
       (window as { Ionic?: { config?: { get(k: string): unknown } } }).Ionic?.config?.get('mode');
     chosen = current === 'ios' ? (ios ?? md ?? icon) : (md ?? ios ?? icon);
   }
-  return createElement(IonIconElement, { ...rest, icon: chosen });
+  const named = rest['aria-label'] !== undefined || rest['aria-labelledby'] !== undefined;
+  return createElement(IonIconElement, {
+    ...(named ? {} : { 'aria-hidden': 'true' }),
+    ...rest,
+    icon: chosen,
+  });
 }
 export const IonIcon = IonIconComponent as unknown as typeof R.IonIcon;
 

@@ -1,14 +1,15 @@
 /** The message dialog every screen reports outcomes with. */
+import { tr } from '../i18n';
 import { showDialog } from '../navigation';
 
 /**
- * Shows `message` (already translated) as an iOS-style alert with one "Ok" button and returns at
- * once. Ok, a tap outside or back closes it.
+ * Shows `message` (already translated) as an iOS-style alert with one button and returns at
+ * once. The button, a tap outside or back closes it.
  */
 export function lastSeen(message: string): void {
   showDialog({
     header: message,
-    buttons: [{ text: 'Ok', role: 'cancel' }],
+    buttons: [{ text: tr('dialog_ok'), role: 'cancel' }],
     testId: 'message-dialog',
   });
 }

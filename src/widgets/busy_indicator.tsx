@@ -1,6 +1,7 @@
 import { IonSpinner } from '../ui/ionic';
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
+import { useTr } from '../i18n';
 import { blockBack } from '../navigation';
 
 const BACKDROP_STYLE: React.CSSProperties = {
@@ -21,6 +22,7 @@ const BACKDROP_STYLE: React.CSSProperties = {
  * no second operation can start.
  */
 export function BusyIndicator({ open }: { open: boolean }) {
+  const tr = useTr();
   useEffect(() => {
     if (!open) return;
     // Enter in a still-focused field must not reach the form below.
@@ -34,6 +36,7 @@ export function BusyIndicator({ open }: { open: boolean }) {
       data-testid="busy-indicator"
       role="progressbar"
       aria-busy="true"
+      aria-label={tr('please_wait')}
       style={BACKDROP_STYLE}
       onClick={(e) => e.stopPropagation()}
     >

@@ -14,6 +14,7 @@ export function PaymentItem({ payment, index = 0 }: { payment: Payment; index?: 
   const main = useService('main', { listen: false });
   const tr = useTr();
   const icon = main.getPaymentIcon(payment.status);
+  const label = main.getStatusLabelKey(payment.status);
   const style = {
     '--payment-item-offset': `${index === 0 ? 5 : 10 * index}px`,
   } as CSSProperties;
@@ -48,10 +49,13 @@ export function PaymentItem({ payment, index = 0 }: { payment: Payment; index?: 
             </div>
           )}
         </div>
-        <IonIcon
-          src={icon.src}
-          style={{ fontSize: icon.size ? `${icon.size}px` : undefined, color: icon.color }}
-        />
+        <div className="payment-item-status">
+          <IonIcon
+            src={icon.src}
+            style={{ fontSize: icon.size ? `${icon.size}px` : undefined, color: icon.color }}
+          />
+          {label !== null && <span data-testid="payment-item-status">{tr(label)}</span>}
+        </div>
       </div>
     </IonCard>
   );

@@ -1,5 +1,14 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '../../ui/ionic';
-import type { ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { flushSync } from 'react-dom';
 import { useService } from '../../provider/registry';
 import { BusyIndicator } from '../../widgets/busy_indicator';
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg';
@@ -57,12 +66,34 @@ interface FieldProps {
   autocomplete: 'email' | 'current-password' | 'new-password' | 'off';
 }
 
+/**
+ * The form's fields, each giving what its box holds now: Enter right after a keystroke must not
+ * submit a value the screen has not taken yet.
+ */
+const FieldSyncs = createContext<Set<() => void> | null>(null);
+
 /** A single-line field in a framed box; nothing is validated while typing. */
 export function Field(p: FieldProps) {
   const { testId, placeholder, value, onChange, secret, email, autocomplete } = p;
+  const syncs = useContext(FieldSyncs);
+  const box = useRef<HTMLIonInputElement>(null);
+  const latestChange = useRef(onChange);
+  useLayoutEffect(() => {
+    latestChange.current = onChange;
+  });
+  useEffect(() => {
+    if (!syncs) return;
+    const sync = () => {
+      const shown = box.current?.querySelector('input')?.value;
+      if (shown !== undefined) latestChange.current(shown);
+    };
+    syncs.add(sync);
+    return () => void syncs.delete(sync);
+  }, [syncs]);
   return (
     <div className="auth-field auth-slide">
       <IonInput
+        ref={box}
         data-testid={testId}
         type={secret ? 'password' : 'text'}
         inputmode={email ? 'email' : undefined}
@@ -95,6 +126,11 @@ interface AuthFormPageProps {
 /** The sign-in and registration page: header, title, fields, submit, Google, busy indicator. */
 export function AuthFormPage(p: AuthFormPageProps) {
   const main = useService('main', { listen: true });
+  const [syncs] = useState(() => new Set<() => void>());
+  const latest = useRef(p);
+  useLayoutEffect(() => {
+    latest.current = p;
+  });
   return (
     <IonPage data-testid={p.testId}>
       <IonContent>
@@ -107,10 +143,12 @@ export function AuthFormPage(p: AuthFormPageProps) {
             noValidate
             onSubmit={(e) => {
               e.preventDefault();
-              if (!p.busy) p.onSubmit();
+              // The fields' own text first, then the submit of the screen built with it.
+              flushSync(() => syncs.forEach((sync) => sync()));
+              if (!latest.current.busy) latest.current.onSubmit();
             }}
           >
-            {p.children}
+            <FieldSyncs.Provider value={syncs}>{p.children}</FieldSyncs.Provider>
             <button
               type="submit"
               className="auth-gradient-button auth-slide"

@@ -21,6 +21,20 @@ import './order.css';
 /** The chooser's hint, in Uzbek whatever the language. */
 const CHOOSER_HINT = 'Donat qilish uchun tanlang!';
 
+/**
+ * Ionic draws the pack list as a list holding a radio group of items; to a screen reader it is
+ * the radio group alone, of radios.
+ */
+function packListAsRadioGroup(e: Event): void {
+  const popover = e.target;
+  if (!(popover instanceof HTMLElement) || !popover.querySelector('ion-select-popover')) return;
+  for (const el of popover.querySelectorAll(
+    'ion-select-popover ion-list, ion-select-popover ion-item',
+  )) {
+    el.setAttribute('role', 'presentation');
+  }
+}
+
 const slideFrom = (px: number) => ({ '--slide-from': `${px}px` }) as CSSProperties;
 
 /** The game's picture; a spinner while it loads, an error icon when it cannot. */
@@ -71,6 +85,10 @@ export function CreateOrder(props: { id: string; name: string; currency: string;
   // see the new price and choose again.
   const chosen = entries?.find((e) => e.text === selectedItem) ?? null;
   useEffect(() => {
+    document.addEventListener('ionPopoverWillPresent', packListAsRadioGroup);
+    return () => document.removeEventListener('ionPopoverWillPresent', packListAsRadioGroup);
+  }, []);
+  useEffect(() => {
     if (entries !== null && selectedItem !== null && chosen === null) setSelectedItem(null);
   }, [entries, selectedItem, chosen]);
 
@@ -105,10 +123,13 @@ export function CreateOrder(props: { id: string; name: string; currency: string;
               <IonSelect
                 data-testid="item-chooser"
                 interface="popover"
+                interfaceOptions={{
+                  htmlAttributes: { role: 'dialog', 'aria-label': t('choose_pack') },
+                }}
                 placeholder={CHOOSER_HINT}
                 value={chosen?.text ?? null}
                 onIonChange={(e) => setSelectedItem((e.detail.value as string | null) ?? null)}
-                aria-label={CHOOSER_HINT}
+                aria-label={t('choose_pack')}
               >
                 {entries.map((e) => (
                   <IonSelectOption key={e.text} value={e.text}>
@@ -121,11 +142,12 @@ export function CreateOrder(props: { id: string; name: string; currency: string;
           <div className="order-row order-label" style={slideFrom(20)}>
             {t('price')}
           </div>
+          {/* Read-only: plain text, told again when a choice changes it. */}
           <div
-            className="order-row order-box"
+            className="order-row order-price"
             style={slideFrom(30)}
             data-testid="order-price"
-            aria-readonly="true"
+            aria-live="polite"
           >
             {priceLabel(chosen?.text ?? null)}
           </div>

@@ -31,6 +31,7 @@ export function OrderItem({ order, index = 0, style, onTap }: OrderItemProps) {
   const t = useTr();
   const main = useService('main', { listen: false });
   const icon = main.getPaymentIcon(order.status);
+  const label = main.getStatusLabelKey(order.status);
   const price = priceOf(order.item);
   return (
     <div
@@ -38,6 +39,12 @@ export function OrderItem({ order, index = 0, style, onTap }: OrderItemProps) {
       data-testid={`order-card-${order.id}`}
       data-status={order.status}
       role="button"
+      tabIndex={0}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        onTap?.(order);
+      }}
       style={{
         ...style,
         background: main.getPaymentColor(order.status),
@@ -67,10 +74,13 @@ export function OrderItem({ order, index = 0, style, onTap }: OrderItemProps) {
           </div>
         )}
       </div>
-      <IonIcon
-        src={icon.src}
-        style={{ fontSize: icon.size ? `${icon.size}px` : undefined, color: icon.color }}
-      />
+      <div className="order-card-status">
+        {label !== null && <span data-testid="order-card-status">{t(label)}</span>}
+        <IonIcon
+          src={icon.src}
+          style={{ fontSize: icon.size ? `${icon.size}px` : undefined, color: icon.color }}
+        />
+      </div>
     </div>
   );
 }

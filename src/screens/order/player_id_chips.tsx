@@ -49,7 +49,14 @@ export function PlayerIdChips({
           className="player-id-chip"
           data-testid="player-id-chip"
           outline
+          role="button"
+          tabIndex={0}
           onClick={() => onPick(id)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            onPick(id);
+          }}
         >
           {id}
         </IonChip>

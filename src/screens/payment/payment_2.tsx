@@ -53,8 +53,8 @@ export function Payment2(): JSX.Element {
       bottom={
         <div slot="fixed" className="deposit-submit-area">
           {payment.isLoading ? (
-            <div className="deposit-progress" role="progressbar" data-testid="payment-progress">
-              <IonProgressBar value={(progress ?? 0) / 100} />
+            <div className="deposit-progress" data-testid="payment-progress">
+              <IonProgressBar value={(progress ?? 0) / 100} aria-label={tr('uploading_receipt')} />
               <span data-testid="payment-progress-percent">{progress ?? 0}%</span>
             </div>
           ) : (
@@ -87,12 +87,13 @@ export function Payment2(): JSX.Element {
         type="button"
         className="deposit-receipt"
         data-testid="receipt-area"
+        aria-label={tr('choose_receipt')}
         onClick={() => void payment.pickImage()}
       >
         {image === null ? (
           <IonIcon src={addPhoto} aria-hidden="true" />
         ) : (
-          <img src={image.url} alt="" data-testid="receipt-image" />
+          <img src={image.url} alt={tr('receipt_photo')} data-testid="receipt-image" />
         )}
       </button>
     </DepositPage>

@@ -1,0 +1,41 @@
+// Every view of the console in both languages and both colour schemes, through axe.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { checkedScreens, findings } from './a11y';
+import { consoleWalk } from './a11y_walk';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+let adminPassword: string;
+
+beforeAll(async () => {
+  h = await startHarness();
+  const file = join(h.server.dataDir, 'admin-password');
+  adminPassword = existsSync(file)
+    ? readFileSync(file, 'utf8').trim()
+    : process.env.ADMIN_PASSWORD!;
+});
+
+afterAll(async () => {
+  const listed = findings.filter((f) => f.impact !== 'serious' && f.impact !== 'critical');
+  console.log(
+    `axe: ${checkedScreens()} screens checked, ${listed.length} moderate or minor findings`,
+  );
+  await h?.close();
+});
+
+describe('every screen passes axe', () => {
+  it('the console in uz, light', { timeout: 180_000 }, () =>
+    consoleWalk(h, adminPassword, 'uz', 'light'),
+  );
+  it('the console in uz, dark', { timeout: 180_000 }, () =>
+    consoleWalk(h, adminPassword, 'uz', 'dark'),
+  );
+  it('the console in ru, light', { timeout: 180_000 }, () =>
+    consoleWalk(h, adminPassword, 'ru', 'light'),
+  );
+  it('the console in ru, dark', { timeout: 180_000 }, () =>
+    consoleWalk(h, adminPassword, 'ru', 'dark'),
+  );
+});

@@ -1,0 +1,286 @@
+/**
+ * Walks through every screen of the app and of the console as a customer and the shop owner
+ * reach them, running the accessibility check (./a11y) on each. The walk files call these in
+ * each language and theme.
+ */
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { Timestamp } from '../src/backend/store';
+import seed from '../server/seed.json';
+import { checkA11y } from './a11y';
+import { registerCustomer } from './device';
+import { translations, type Harness } from './harness';
+import { byTestId } from './ui';
+
+const RECEIPT = 'test/fixtures/receipt.png';
+const GAME = seed.games[0]!.id;
+
+export type Lang = 'uz' | 'ru';
+export type Theme = 'light' | 'dark';
+
+let accounts = 0;
+
+/** Closes the message dialog with its one button. */
+async function closeMessage(page: Page): Promise<void> {
+  const dialog = byTestId(page, 'message-dialog');
+  await dialog.locator('.alert-button').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function tab(page: Page, id: string, screen: string): Promise<void> {
+  await byTestId(page, id).click();
+  await byTestId(page, screen).waitFor();
+}
+
+/** A finished history: a record of each status, one with the administration's note. */
+async function history(h: Harness, uid: string, email: string): Promise<void> {
+  const statuses = ['pending', 'approved', 'rejected'] as const;
+  for (const [i, status] of statuses.entries()) {
+    const timestamp = new Timestamp(1_700_000_000 + i * 60, 0);
+    const comment = status === 'rejected' ? 'Chek o‘qilmadi' : '';
+    await h.admin.setDoc(`orders/walk-${uid}-${status}`, {
+      userId: uid,
+      email,
+      name: seed.games[0]!.name,
+      gameId: `5123${i}`,
+      item: '60 UC - 12 000 so‘m',
+      status,
+      comment,
+      timestamp,
+    });
+    await h.admin.setDoc(`payments/walk-${uid}-${status}`, {
+      userId: uid,
+      email,
+      amount: String(10_000 * (i + 1)),
+      receiptUrl: '',
+      status,
+      comment,
+      timestamp,
+    });
+  }
+}
+
+/** Every screen of the app a customer reaches, from the first start, each through axe. */
+export async function appWalk(h: Harness, lang: Lang, theme: Theme): Promise<void> {
+  const label = (screen: string) => `${screen} (${lang}, ${theme})`;
+  const page = await h.newPage({
+    preferences: theme === 'dark' ? { themeMode: 'true' } : {},
+  });
+  await page.goto('/');
+  await byTestId(page, 'language-selection').waitFor();
+  await checkA11y(page, label('language choice'));
+  await byTestId(page, `language-${lang}`).click();
+
+  await byTestId(page, 'login-or-register-screen').waitFor();
+  await checkA11y(page, label('entry'));
+  await byTestId(page, 'entry-sign-in').click();
+  await byTestId(page, 'login-screen').waitFor();
+  await checkA11y(page, label('sign-in'));
+  await byTestId(page, 'auth-back').click();
+  await byTestId(page, 'login-screen').waitFor({ state: 'detached' });
+
+  await byTestId(page, 'entry-sign-up').click();
+  await byTestId(page, 'register-screen').waitFor();
+  await checkA11y(page, label('registration'));
+  const email = `walk${++accounts}.${Date.now().toString(36)}@example.uz`;
+  const field = (id: string) => byTestId(page, id).locator('input');
+  await field('register-email').fill(email);
+  await field('register-password').fill('Secret123');
+  await field('register-repeat-password').fill('Secret124');
+  await byTestId(page, 'register-submit').click();
+  await byTestId(page, 'message-dialog').locator('.alert-button').waitFor();
+  await checkA11y(page, label('message dialog'));
+  const t = await translations(lang);
+  const button = byTestId(page, 'message-dialog').locator('.alert-button');
+  expect((await button.innerText()).trim()).toBe(t['dialog_ok']);
+  await closeMessage(page);
+  await field('register-repeat-password').fill('Secret123');
+  await byTestId(page, 'register-submit').click();
+  await byTestId(page, 'home-screen').waitFor();
+
+  const uid = (await h.admin.listAccounts()).find((a) => a.email === email)!.uid;
+  await h.admin.setBalance(uid, 1_000_000);
+  await history(h, uid, email);
+  await page.locator('[data-testid="home-bonuses"][aria-disabled="false"]').waitFor();
+  await byTestId(page, 'home-games').waitFor();
+  await checkA11y(page, label('home'));
+  expect(await byTestId(page, 'home-theme').getAttribute('aria-label')).toBe(t['dark_theme']);
+  expect(await byTestId(page, 'home-theme').getAttribute('aria-pressed')).toBe(
+    String(theme === 'dark'),
+  );
+
+  // The games heading and its arrow lead to the catalogue tab.
+  await byTestId(page, 'home-games-more').click();
+  await byTestId(page, 'catalogue-grid').waitFor();
+  expect(await page.locator('[data-testid="tab-categories"][aria-current="page"]').count()).toBe(1);
+  await checkA11y(page, label('catalogue'));
+  await byTestId(page, `game-tile-${GAME}`).first().click();
+  await byTestId(page, 'create-order').waitFor();
+  await byTestId(page, 'item-chooser').waitFor();
+  await checkA11y(page, label('order form'));
+  await byTestId(page, 'item-chooser').click();
+  await page.locator('ion-select-popover ion-item').first().waitFor();
+  await checkA11y(page, label('pack list'));
+  await page.locator('ion-select-popover ion-item').first().click();
+  await page.locator('ion-select-popover').waitFor({ state: 'detached' });
+  await byTestId(page, 'order-player-id').locator('input').fill('512345678');
+  await byTestId(page, 'order-submit').click();
+  await byTestId(page, 'message-dialog').locator('.alert-button').waitFor();
+  await closeMessage(page);
+  await byTestId(page, 'player-id-chips').waitFor();
+  await checkA11y(page, label('order form with a pack and remembered IDs'));
+  await byTestId(page, 'top-bar-back').click();
+  await byTestId(page, 'create-order').waitFor({ state: 'detached' });
+
+  await tab(page, 'tab-payments', 'payment-history');
+  await page.locator('[data-testid^="payment-item-"]').nth(2).waitFor();
+  await checkA11y(page, label('deposit history'));
+  // The status is told in words too, not by the colour alone.
+  for (const status of ['pending', 'approved', 'rejected']) {
+    const row = page.locator(`[data-testid="payment-item-walk-${uid}-${status}"]`);
+    expect((await row.locator('[data-testid="payment-item-status"]').innerText()).trim()).toBe(
+      t[`status_label_${status}`],
+    );
+  }
+
+  await tab(page, 'tab-profile', 'profile-screen');
+  await checkA11y(page, label('profile'));
+  await byTestId(page, 'profile-language').click();
+  await byTestId(page, 'language-sheet').waitFor();
+  await checkA11y(page, label('language sheet'));
+  await page.keyboard.press('Escape');
+  await byTestId(page, 'language-sheet').waitFor({ state: 'detached' });
+
+  await byTestId(page, 'profile-orders').click();
+  await byTestId(page, 'orders-screen').waitFor();
+  await page.locator('[data-testid^="order-card-"][data-status]').nth(3).waitFor();
+  await checkA11y(page, label('order history'));
+  for (const status of ['pending', 'approved', 'rejected']) {
+    const card = page.locator(`[data-testid="order-card-walk-${uid}-${status}"]`);
+    expect((await card.locator('[data-testid="order-card-status"]').innerText()).trim()).toBe(
+      t[`status_label_${status}`],
+    );
+  }
+  await byTestId(page, 'top-bar-back').click();
+  await byTestId(page, 'orders-screen').waitFor({ state: 'detached' });
+
+  await byTestId(page, 'profile-cashback').click();
+  await byTestId(page, 'cashback-screen').waitFor();
+  await byTestId(page, 'cashback-code').filter({ hasText: /\S/ }).waitFor();
+  await checkA11y(page, label('cashback'));
+  await byTestId(page, 'cashback-back').click();
+  await byTestId(page, 'cashback-screen').waitFor({ state: 'detached' });
+
+  await tab(page, 'tab-home', 'home-screen');
+  await byTestId(page, 'home-make-payment').click();
+  await byTestId(page, 'payment1').waitFor();
+  await byTestId(page, 'card-number').waitFor();
+  await checkA11y(page, label('card to pay to'));
+  await byTestId(page, 'payment1-paid').click();
+  await byTestId(page, 'payment2').waitFor();
+  await checkA11y(page, label('deposit form'));
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    byTestId(page, 'receipt-area').click(),
+  ]);
+  const big = Buffer.alloc(1024 * 1024);
+  readFileSync(RECEIPT).copy(big);
+  await chooser.setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: big });
+  await byTestId(page, 'receipt-image').waitFor();
+  await byTestId(page, 'payment-amount').locator('input').pressSequentially('20000');
+  await checkA11y(page, label('deposit form with a receipt'));
+  // A slow line keeps the upload's progress on screen long enough to check it.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 64 * 1024,
+  });
+  await byTestId(page, 'payment-submit').click();
+  await byTestId(page, 'payment-progress').waitFor();
+  await checkA11y(page, label('deposit upload'));
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await byTestId(page, 'message-dialog').locator('.alert-button').waitFor({ timeout: 30_000 });
+  await closeMessage(page);
+
+  // A published newer version is offered over the next screen built.
+  await h.admin.setRemoteParameter('latest_app_version', '999.0.0');
+  await tab(page, 'tab-categories', 'categories-screen');
+  await byTestId(page, 'update-dialog').locator('.alert-button').waitFor();
+  await checkA11y(page, label('update dialog'));
+  await h.admin.setRemoteParameter('latest_app_version', null);
+  await page.context().close();
+}
+
+/** Every view of the console, signed out and in, each through axe. */
+export async function consoleWalk(
+  h: Harness,
+  adminPassword: string,
+  lang: Lang,
+  theme: Theme,
+): Promise<void> {
+  const label = (screen: string) => `console ${screen} (${lang}, ${theme})`;
+  const phone = await h.newPage({ preferences: { selected_language: lang } });
+  const { uid } = await registerCustomer(h, phone);
+  const email = (await h.admin.listAccounts()).find((a) => a.uid === uid)!.email!;
+  await phone.context().close();
+  await history(h, uid, email);
+  const page = await h.newPage();
+  await page.emulateMedia({ colorScheme: theme });
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto('/admin/');
+  await byTestId(page, 'console-sign-in').waitFor();
+  await byTestId(page, `lang-${lang}`).click();
+  await checkA11y(page, label('sign-in'));
+  await byTestId(page, 'console-password').fill('wrong password');
+  await byTestId(page, 'console-submit').click();
+  await page.locator('.console-error').waitFor();
+  await checkA11y(page, label('sign-in refused'));
+  await byTestId(page, 'console-password').fill(adminPassword);
+  await byTestId(page, 'console-submit').click();
+  await byTestId(page, 'console-workspace').waitFor();
+
+  await byTestId(page, 'deposit-queue').locator('article').first().waitFor();
+  await checkA11y(page, label('deposit queue'));
+  await byTestId(page, 'deposit-queue').locator('[data-testid^="receipt-"]').first().click();
+  await byTestId(page, 'receipt-large').waitFor();
+  await checkA11y(page, label('receipt'));
+  // It takes focus, and Escape closes it.
+  expect(
+    await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null),
+  ).toBe('receipt-large');
+  await page.keyboard.press('Escape');
+  await byTestId(page, 'receipt-large').waitFor({ state: 'detached' });
+  await byTestId(page, 'deposit-queue').locator('[data-testid^="reject-"]').first().click();
+  await byTestId(page, 'reason-input').waitFor();
+  await checkA11y(page, label('rejection reason'));
+
+  await byTestId(page, 'console-tab-orders').click();
+  await byTestId(page, 'order-queue').locator('article').first().waitFor();
+  await checkA11y(page, label('order queue'));
+
+  await byTestId(page, 'console-tab-customers').click();
+  await byTestId(page, 'customers-view').waitFor();
+  await checkA11y(page, label('customers'));
+  await byTestId(page, 'customer-search').fill(email);
+  await page.keyboard.press('Enter');
+  await byTestId(page, 'customer-details').waitFor();
+  await checkA11y(page, label('customer'));
+
+  await byTestId(page, 'console-tab-catalogue').click();
+  await byTestId(page, 'catalogue-view').locator('article').first().waitFor();
+  await checkA11y(page, label('catalogue'));
+
+  await byTestId(page, 'console-tab-settings').click();
+  await byTestId(page, 'settings-view').waitFor();
+  await checkA11y(page, label('settings'));
+  await page.context().close();
+}
