@@ -121,7 +121,7 @@ describe('with the keyboard alone', () => {
     // The remembered ID under the emptied field is put back with Enter.
     await tabTo(page, 'player-id-chip');
     await page.keyboard.press('Enter');
-    expect(await byTestId(page, 'order-player-id').locator('input').inputValue()).toBe('512345678');
+    expect(await byTestId(page, 'order-player-id').locator('input:not(.cloned-input)').inputValue()).toBe('512345678');
 
     // Back returns focus to the tile that opened the form.
     await tabTo(page, 'top-bar-back');
@@ -163,7 +163,7 @@ describe('with the keyboard alone', () => {
       ['register-password', 'Secret123'],
       ['register-repeat-password', 'Secret123'],
     ] as const) {
-      await byTestId(page, id).locator('input').fill(value);
+      await byTestId(page, id).locator('input:not(.cloned-input)').fill(value);
     }
     await byTestId(page, 'register-submit').click();
     await byTestId(page, 'home-screen').waitFor();

@@ -33,4 +33,4 @@ export async function chooseItem(page: Page, item: string): Promise<void> {
 }
 
 /** The order form's player ID field. */
-export const playerIdInput = (page: Page) => byTestId(page, 'order-player-id').locator('input');
+export const playerIdInput = (page: Page) => byTestId(page, 'order-player-id').locator('input:not(.cloned-input)');
