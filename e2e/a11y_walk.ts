@@ -275,6 +275,14 @@ export async function consoleWalk(
   await byTestId(page, 'customer-details').waitFor();
   await checkA11y(page, label('customer'));
 
+  await byTestId(page, 'console-tab-topups').click();
+  await byTestId(page, 'console-topups').waitFor();
+  await byTestId(page, 'statement-from').fill('2030-01-01T00:00');
+  await byTestId(page, 'statement-to').fill('2030-01-02T00:00');
+  await byTestId(page, 'statement-show').click();
+  await byTestId(page, 'statement').waitFor();
+  await checkA11y(page, label('card top-ups'));
+
   await byTestId(page, 'console-tab-catalogue').click();
   await byTestId(page, 'catalogue-view').locator('article').first().waitFor();
   await checkA11y(page, label('catalogue'));
