@@ -37,7 +37,7 @@ import {
 import { LiveHub, toWire } from './live';
 import { installMessaging } from './messaging';
 import { countReferrals } from './referral_counter';
-import { Rules, type Caller, type RulesMode } from './rules';
+import { minDepositAmountFromEnv, Rules, type Caller, type RulesMode } from './rules';
 import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
 import { cacheControlFor, REVALIDATE, serveFile } from './static';
 import { StoreEngine, type CommitContext, type Precondition, type Write } from './store_engine';
@@ -179,7 +179,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const engine = new StoreEngine(database);
     const triggers = new Triggers(engine);
     const files = new FileService(database, dataDir, identity);
-    const rules = new Rules(opts.rules ?? 'enforced', files);
+    const hosts = new HostPolicy([...(opts.allowedHosts ?? allowedHostsFromEnv()), host]);
+    let listeningPort = 0;
+    const rules = new Rules(opts.rules ?? 'enforced', {
+      receipts: files,
+      ownOrigin: (u) => hosts.isOwnOrigin(u, listeningPort),
+      minAmount: minDepositAmountFromEnv(),
+    });
     await seedIfEmpty(database, engine, identity, dataDir, process.env);
     const hub = new LiveHub(engine, rules, identity, limits);
     const admin = new AdminApi(database, engine, identity, adminKey);
@@ -193,7 +199,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       adminEmail,
     });
     const staticRoot = resolve(opts.staticDir ?? 'dist');
-    const hosts = new HostPolicy([...(opts.allowedHosts ?? allowedHostsFromEnv()), host]);
     const trustProxy = process.env.TRUST_PROXY === '1';
     const anonymous = new RateLimiter(limits.anonymousPerMinute / 60, limits.anonymousBurst);
 
@@ -442,6 +447,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Failures of the listening socket itself (out of files while accepting) must not end it.
     server.on('error', (e) => console.error('Local backend: server error:', e));
     const port = (server.address() as AddressInfo).port;
+    listeningPort = port;
     const urlHost = host.includes(':') ? `[${host}]` : host;
     messaging.setOrigin(`http://${urlHost}:${port}`);
 

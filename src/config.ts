@@ -1,9 +1,16 @@
 /** Deployment settings, read at build time. Without a Firebase configuration the app uses the local backend. */
+import { DEFAULT_MIN_DEPOSIT_AMOUNT } from './models/models';
+
 const env = import.meta.env;
 
 function setting(name: string, fallback: string): string {
   const v = (env as Record<string, string | undefined>)[name];
   return v !== undefined && v !== '' ? v : fallback;
+}
+
+function wholeNumber(name: string, fallback: number): number {
+  const n = Number(setting(name, String(fallback)));
+  return Number.isSafeInteger(n) && n >= 0 ? n : fallback;
 }
 
 export interface FirebaseSettings {
@@ -68,6 +75,8 @@ export const config = {
   ),
   /** The support chat. */
   supportChatUrl: setting('VITE_SUPPORT_CHAT_URL', 'https://t.me/tovira_support'),
+  /** The smallest deposit in so'm; the backend's rules hold the same figure. */
+  minDepositAmount: wholeNumber('VITE_MIN_DEPOSIT_AMOUNT', DEFAULT_MIN_DEPOSIT_AMOUNT),
   /** This build's version, compared with the published one. */
   currentVersion: '2.1.1',
 } as const;
