@@ -196,7 +196,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       engine,
       triggers,
       hub,
-      adminEmail,
     });
     const staticRoot = resolve(opts.staticDir ?? 'dist');
     const trustProxy = process.env.TRUST_PROXY === '1';
