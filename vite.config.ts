@@ -29,7 +29,8 @@ export default defineConfig({
           /^\/api\//,
           /^\/files\//,
           /^\/seed\//,
-          /^\/admin\//,
+          // The console's addresses: "/admin", "/admin/…" and its own page.
+          /^\/admin(?:\.html)?(?:[/?#]|$)/,
           /^\/google\//,
           /^\/__/,
         ],

@@ -7,6 +7,9 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { securityHeaders } from './security_headers';
+
+const LOCAL_SECURITY_HEADERS = securityHeaders('local');
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -100,7 +103,7 @@ export function serveFile(
   const headers: Record<string, string | number> = {
     'Content-Type': contentTypeOf(file),
     'Cache-Control': cacheControl,
-    'X-Content-Type-Options': 'nosniff',
+    ...LOCAL_SECURITY_HEADERS,
   };
   let body: { path: string } | { buffer: Buffer } = { path: file };
   let size = stat.size;
