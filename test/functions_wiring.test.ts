@@ -63,6 +63,17 @@ vi.mock('firebase-admin/firestore', () => {
 });
 
 const t = functionsTest({ projectId: 'demo-tovira' });
+
+/** What the Firebase CLI reads of a function to deploy it. */
+interface Endpoint {
+  eventTrigger?: {
+    eventType: string;
+    eventFilterPathPatterns?: { document?: string };
+    retry?: boolean;
+  };
+  callableTrigger?: object;
+}
+const endpointOf = (fn: unknown) => (fn as { __endpoint: Endpoint }).__endpoint;
 type Wiring = typeof import('../functions/src/index');
 let fns: Wiring;
 
@@ -144,16 +155,14 @@ describe('each function listens where it should', () => {
     ['pushPaymentStatus', 'google.cloud.firestore.document.v1.updated', 'payments/{id}', false],
     ['countReferral', 'google.cloud.firestore.document.v1.created', 'users/{uid}', true],
   ])('%s: %s on %s, retried: %s', (name, type, document, retry) => {
-    const endpoint = (fns[name] as unknown as { __endpoint: Record<string, any> }).__endpoint;
-    expect(endpoint.eventTrigger.eventType).toBe(type);
-    expect(endpoint.eventTrigger.eventFilterPathPatterns?.document).toBe(document);
-    expect(Boolean(endpoint.eventTrigger.retry)).toBe(retry);
+    const trigger = endpointOf(fns[name]).eventTrigger;
+    expect(trigger?.eventType).toBe(type);
+    expect(trigger?.eventFilterPathPatterns?.document).toBe(document);
+    expect(Boolean(trigger?.retry)).toBe(retry);
   });
 
   it('publishVersion is a callable function', () => {
-    const endpoint = (fns.publishVersion as unknown as { __endpoint: Record<string, any> })
-      .__endpoint;
-    expect(endpoint.callableTrigger).toBeDefined();
+    expect(endpointOf(fns.publishVersion).callableTrigger).toBeDefined();
   });
 });
 
