@@ -36,7 +36,7 @@ describe('the settings a Firebase build needs', () => {
   it('the build stops with one line for each missing setting', () => {
     const out = mkdtempSync(join(tmpdir(), 'settings-build-'));
     try {
-      const env = {
+      const env: NodeJS.ProcessEnv = {
         ...process.env,
         VITE_FIREBASE_PROJECT_ID: 'tovira-shop',
         VITE_FIREBASE_APP_ID: '1:2:web:3',
