@@ -22,6 +22,8 @@ export interface FirebaseSettings {
   readonly appId: string;
   /** Web push key; without it a browser gets no push token. */
   readonly vapidKey: string;
+  /** reCAPTCHA Enterprise site key; App Check is on when it is set. */
+  readonly appCheckSiteKey?: string;
 }
 
 function firebaseSettings(): FirebaseSettings | null {
@@ -35,6 +37,7 @@ function firebaseSettings(): FirebaseSettings | null {
     messagingSenderId: setting('VITE_FIREBASE_MESSAGING_SENDER_ID', ''),
     appId: setting('VITE_FIREBASE_APP_ID', ''),
     vapidKey: setting('VITE_FIREBASE_VAPID_KEY', ''),
+    appCheckSiteKey: setting('VITE_FIREBASE_APP_CHECK_SITE_KEY', ''),
   };
 }
 

@@ -25,6 +25,7 @@ import type { Files } from '../files';
 import type { Backend } from '../index';
 import type { Messaging } from '../messaging';
 import type { RemoteConfig } from '../remote_config';
+import { startAppCheck } from './app_check';
 import { FirebaseGoogleSignIn, FirebaseIdentity } from './identity';
 import { FirebaseStore } from './store';
 
@@ -114,6 +115,8 @@ export function createFirebaseBackend(
     },
     options.appName,
   );
+  // Before the first request, so that every request carries its token.
+  startAppCheck(app, settings.appCheckSiteKey ?? '');
   const persist = options.persistence ?? typeof indexedDB !== 'undefined';
 
   const firestore = initializeFirestore(app, {
