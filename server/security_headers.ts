@@ -10,7 +10,10 @@ const RECAPTCHA = ['https://www.google.com/recaptcha/', 'https://www.gstatic.com
  * services, the sign-in pop-up and App Check's reCAPTCHA run in Google's frames, and receipts
  * come from Cloud Storage.
  */
-export function contentSecurityPolicy(backend: 'local' | 'firebase'): string {
+export function contentSecurityPolicy(
+  backend: 'local' | 'firebase',
+  extraConnect: readonly string[] = [],
+): string {
   const firebase = backend === 'firebase';
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
@@ -45,6 +48,7 @@ export function contentSecurityPolicy(backend: 'local' | 'firebase'): string {
               'https://www.google.com',
             ]
           : []),
+        ...extraConnect,
       ],
     ],
     [
@@ -69,11 +73,15 @@ export function contentSecurityPolicy(backend: 'local' | 'firebase'): string {
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
-export function securityHeaders(backend: 'local' | 'firebase'): Record<string, string> {
+/** `extraConnect`: more origins the page may reach (a test build's emulators). */
+export function securityHeaders(
+  backend: 'local' | 'firebase',
+  extraConnect: readonly string[] = [],
+): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'strict-origin-when-cross-origin',
     'X-Frame-Options': 'DENY',
-    'Content-Security-Policy': contentSecurityPolicy(backend),
+    'Content-Security-Policy': contentSecurityPolicy(backend, extraConnect),
   };
 }

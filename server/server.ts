@@ -39,6 +39,7 @@ import { installMessaging } from './messaging';
 import { countReferrals } from './referral_counter';
 import { minDepositAmountFromEnv, Rules, type Caller, type RulesMode } from './rules';
 import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
+import { securityHeaders } from './security_headers';
 import { cacheControlFor, REVALIDATE, serveFile } from './static';
 import { StoreEngine, type CommitContext, type Precondition, type Write } from './store_engine';
 import { Triggers } from './triggers';
@@ -58,6 +59,8 @@ export interface ServerOptions {
    * a loopback address, and LOCAL_GOOGLE_SIGN_IN=off turns it off there too.
    */
   googleSimulation?: boolean;
+  /** Origins the served pages may reach besides this backend (a test build's emulators). */
+  connectSources?: string[];
   /** Host names the backend is reached under besides addresses and localhost (ALLOWED_HOSTS). */
   allowedHosts?: string[];
 }
@@ -198,6 +201,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       hub,
     });
     const staticRoot = resolve(opts.staticDir ?? 'dist');
+    const pageHeaders = securityHeaders('local', opts.connectSources ?? []);
     const trustProxy = process.env.TRUST_PROXY === '1';
     const anonymous = new RateLimiter(limits.anonymousPerMinute / 60, limits.anonymousBurst);
 
@@ -366,21 +370,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       if (pathname.startsWith('/seed/images/')) {
         const file = fileUnder(SEED_IMAGES, pathname.slice('/seed/images'.length));
-        if (file) return serveFile(req, res, file, 'public, max-age=3600');
+        if (file) return serveFile(req, res, file, 'public, max-age=3600', pageHeaders);
         return sendError(res, new HttpError(404, 'not-found', 'No such picture.'));
       }
       const file = pathname === '/' ? null : fileUnder(staticRoot, pathname);
-      if (file) return serveFile(req, res, file, cacheControlFor(pathname));
+      if (file) return serveFile(req, res, file, cacheControlFor(pathname), pageHeaders);
       // The console is a second page app under /admin/.
       if (pathname === '/admin' || pathname.startsWith('/admin/')) {
         const console = join(staticRoot, 'admin.html');
         if (extname(pathname) === '' && existsSync(console))
-          return serveFile(req, res, console, REVALIDATE);
+          return serveFile(req, res, console, REVALIDATE, pageHeaders);
       }
       // Single-page app: unknown paths without a file extension get the app itself.
       const index = join(staticRoot, 'index.html');
       if (extname(pathname) === '' && existsSync(index))
-        return serveFile(req, res, index, REVALIDATE);
+        return serveFile(req, res, index, REVALIDATE, pageHeaders);
       if (!existsSync(index)) {
         return sendError(
           res,

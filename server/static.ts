@@ -7,9 +7,6 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { securityHeaders } from './security_headers';
-
-const LOCAL_SECURITY_HEADERS = securityHeaders('local');
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -96,6 +93,8 @@ export function serveFile(
   res: ServerResponse,
   file: string,
   cacheControl: string,
+  /** Sent as they stand: the security headers of the app's pages and files. */
+  extraHeaders: Readonly<Record<string, string>> = {},
 ): void {
   const stat = statSync(file);
   const version = `${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}`;
@@ -103,7 +102,8 @@ export function serveFile(
   const headers: Record<string, string | number> = {
     'Content-Type': contentTypeOf(file),
     'Cache-Control': cacheControl,
-    ...LOCAL_SECURITY_HEADERS,
+    'X-Content-Type-Options': 'nosniff',
+    ...extraHeaders,
   };
   let body: { path: string } | { buffer: Buffer } = { path: file };
   let size = stat.size;
