@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bootSplash } from './scripts/boot_splash';
 import { consolePage } from './scripts/console_page_plugin';
+import { firebaseSettingsCheck } from './scripts/firebase_settings';
 import { firebaseMessagingServiceWorker } from './scripts/messaging_sw_plugin';
 import { precompress } from './scripts/precompress';
 
@@ -10,6 +11,7 @@ const backend = process.env.LOCAL_BACKEND_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [
+    firebaseSettingsCheck(),
     react(),
     firebaseMessagingServiceWorker(),
     bootSplash(),
@@ -29,7 +31,8 @@ export default defineConfig({
           /^\/api\//,
           /^\/files\//,
           /^\/seed\//,
-          /^\/admin\//,
+          // The console's addresses: "/admin", "/admin/…" and its own page.
+          /^\/admin(?:\.html)?(?:[/?#]|$)/,
           /^\/google\//,
           /^\/__/,
         ],

@@ -10,6 +10,7 @@ const benches = [
   'bench/abuse.bench.ts',
   'bench/order.bench.ts',
   'bench/a11y.bench.ts',
+  'bench/firebase_bundle.bench.ts',
 ];
 if (!existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'inherit' });
 for (const b of benches) {

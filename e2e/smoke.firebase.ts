@@ -204,7 +204,13 @@ describe.skipIf(!ready)('the app in Firebase mode against the emulators', () => 
     await seedShop();
     // Serves the built files only; this build talks to the emulators, not to this backend.
     dataDir = mkdtempSync(join(tmpdir(), 'app-firebase-e2e-'));
-    server = await startServer({ dataDir, port: 0, staticDir: appDir });
+    server = await startServer({
+      dataDir,
+      port: 0,
+      staticDir: appDir,
+      // The page reaches the emulators besides its own origin.
+      connectSources: [`http://${firestoreHost}`, `http://${authHost}`],
+    });
     browser = await launchChromium();
     const context = await browser.newContext({ ...PHONE, baseURL: server.url });
     await context.addInitScript(({ key }) => localStorage.setItem(key, 'uz'), {

@@ -1,7 +1,9 @@
 /**
  * Gives (or takes back) the administrator's rights in a Firebase project: the custom claim
  * `admin: true` on the account with the given e-mail address, which firestore.rules and
- * storage.rules let do what the console does.
+ * storage.rules let do what the console does, and the record "config"/"admin" {"uid"} naming
+ * that account, whose device the functions ring for new orders and deposits. The rules let
+ * nobody write that record; this script writes it with the project's own rights.
  *
  *   GOOGLE_APPLICATION_CREDENTIALS=key.json npx tsx scripts/set_admin_claim.ts admin@example.uz
  *   ... scripts/set_admin_claim.ts --revoke someone@example.uz
@@ -13,6 +15,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { applicationDefault, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { ADMIN_RECORD_PATH } from '../functions/src/admin_push';
 
 export interface ClaimAuth {
   getUserByEmail(email: string): Promise<{ uid: string; customClaims?: Record<string, unknown> }>;
@@ -29,6 +33,39 @@ export async function setAdminClaim(auth: ClaimAuth, email: string, grant: boole
   return user.uid;
 }
 
+/** Where the administrator's uid is kept: one record, read and written whole. */
+export interface AdminRecord {
+  read(): Promise<{ uid?: unknown } | null>;
+  write(data: { uid: string }): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/**
+ * A grant names the account as the administrator; a revoke removes the record only while it
+ * still names that account, so revoking a former administrator leaves the current one alone.
+ */
+export async function recordAdministrator(
+  record: AdminRecord,
+  uid: string,
+  grant: boolean,
+): Promise<void> {
+  if (grant) return record.write({ uid });
+  if ((await record.read())?.uid === uid) await record.remove();
+}
+
+function firestoreAdminRecord(): AdminRecord {
+  const ref = getFirestore().doc(ADMIN_RECORD_PATH);
+  return {
+    read: async () => ((await ref.get()).data() as { uid?: unknown } | undefined) ?? null,
+    write: async (data) => {
+      await ref.set(data);
+    },
+    remove: async () => {
+      await ref.delete();
+    },
+  };
+}
+
 async function main(argv: string[]): Promise<void> {
   const revoke = argv.includes('--revoke');
   const email = argv.find((a) => !a.startsWith('--'));
@@ -39,6 +76,7 @@ async function main(argv: string[]): Promise<void> {
   }
   initializeApp({ credential: applicationDefault() });
   const uid = await setAdminClaim(getAuth(), email, !revoke);
+  await recordAdministrator(firestoreAdminRecord(), uid, !revoke);
   console.log(
     `${revoke ? 'Removed the admin claim from' : 'Gave the admin claim to'} ${email} (${uid}).`,
   );

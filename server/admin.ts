@@ -15,7 +15,9 @@ import {
   sendJson,
 } from './http_util';
 import { depositAmount } from './admin_rules';
+import { PENDING_DEPOSITS_FIELD } from '../src/models/models';
 import type { IdentityService } from './identity';
+import { pendingDepositsOf } from './rules';
 import { toWire } from './live';
 import type { StoreEngine } from './store_engine';
 
@@ -173,6 +175,21 @@ export class AdminApi {
     const writes: Parameters<StoreEngine['commit']>[0] = [
       { op: 'update', path, data: comment === undefined ? { status } : { status, comment } },
     ];
+    const pre = [{ path, version: cur.version }];
+    if (collection === 'payments' && status !== 'pending') {
+      // The decision frees one of the customer's places in the deposit queue.
+      const uid = cur.data.userId;
+      const user = typeof uid === 'string' && uid !== '' ? this.engine.get(`users/${uid}`) : null;
+      const waiting = user?.data ? pendingDepositsOf(user.data) : null;
+      if (user?.data && waiting !== null && waiting > 0) {
+        writes.push({
+          op: 'update',
+          path: user.path,
+          data: { [PENDING_DEPOSITS_FIELD]: waiting - 1 },
+        });
+        pre.push({ path: user.path, version: user.version });
+      }
+    }
     if (collection === 'payments' && status === 'approved') {
       const n = depositAmount(cur.data.amount);
       if (n === null) {
@@ -186,7 +203,7 @@ export class AdminApi {
         throw new StoreError('invalid-argument', `The deposit ${id} has no "userId".`);
       writes.push({ op: 'update', path: `users/${uid}`, data: { balance: increment(n) } });
     }
-    // The precondition keeps the read and the writes one atomic step.
-    this.engine.commit(writes, [{ path, version: cur.version }]);
+    // The preconditions keep the reads and the writes one atomic step.
+    this.engine.commit(writes, pre);
   }
 }

@@ -1,7 +1,8 @@
 // What the administrator's claim adds to the customer rules: exactly the console's reads and
 // writes. The same policy as the isAdmin() parts of firestore.rules.
 import { Timestamp, type DocumentData, type Value } from '../src/backend/store';
-import { changedKeys, hasExactly, receiptOwner } from './rules';
+import { PENDING_DEPOSITS_FIELD } from '../src/models/models';
+import { changedKeys, hasExactly, pendingDepositsOf, receiptOwner } from './rules';
 import type { CommitContext, PendingChange } from './store_engine';
 
 /** Collections the console reads and lists in full. */
@@ -88,6 +89,29 @@ function isCreditedWithApproval(before: DocumentData, ctx: CommitContext): boole
   return typeof was === 'number' && typeof now === 'number' && now === was + amount;
 }
 
+/**
+ * A decision lowers the customer's pending-deposit count by one in the same commit (a count
+ * already at 0, from before counting, stays there).
+ */
+function isCountLowered(before: DocumentData, ctx: CommitContext): boolean {
+  if (typeof before.userId !== 'string') return false;
+  const user = `users/${before.userId}`;
+  const was = pendingDepositsOf(ctx.getBefore(user));
+  const now = pendingDepositsOf(ctx.getAfter(user));
+  return was !== null && now === Math.max(0, was - 1);
+}
+
+/** The console changes a customer's balance and lowers their pending-deposit count, no more. */
+function isConsoleUserChange(before: DocumentData, after: DocumentData): boolean {
+  const changed = changedKeys(before, after);
+  if (changed.some((k) => k !== 'balance' && k !== PENDING_DEPOSITS_FIELD)) return false;
+  if (!isBalance(after.balance)) return false;
+  if (!changed.includes(PENDING_DEPOSITS_FIELD)) return true;
+  const was = pendingDepositsOf(before);
+  const now = pendingDepositsOf(after);
+  return was !== null && now !== null && now < was;
+}
+
 function isGame(d: DocumentData): boolean {
   return (
     hasExactly(d, ['name', 'image', 'currency']) &&
@@ -136,17 +160,13 @@ export function isAdminWrite(
           before !== null &&
           after !== null &&
           isDecision(before, after) &&
+          isCountLowered(before, ctx) &&
           (after.status !== 'approved' || isCreditedWithApproval(before, ctx))
         );
       case 'orders':
         return before !== null && after !== null && isDecision(before, after);
       case 'users':
-        return (
-          before !== null &&
-          after !== null &&
-          changedKeys(before, after).every((k) => k === 'balance') &&
-          isBalance(after.balance)
-        );
+        return before !== null && after !== null && isConsoleUserChange(before, after);
       case 'games':
         return after === null ? before !== null : isGame(after);
       case 'cards':

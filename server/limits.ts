@@ -189,6 +189,17 @@ export class HostPolicy {
     return this.names.has(hostname);
   }
 
+  /**
+   * Whether an address is on this backend's own origin: a loopback name at the port it listens
+   * on, or a host name it is served under (behind a proxy, at any port).
+   */
+  isOwnOrigin(u: URL, port: number): boolean {
+    const name = u.hostname.toLowerCase();
+    if (this.names.has(name) && !isIP(name.replace(/^\[|\]$/g, ''))) return true;
+    const at = u.port === '' ? (u.protocol === 'https:' ? 443 : 80) : Number(u.port);
+    return (LOOPBACK_NAMES.has(name) || this.names.has(name)) && at === port;
+  }
+
   /** null when allowed, else why not. */
   refusal(headers: { host?: string; origin?: string | string[] }): string | null {
     const host = headers.host;

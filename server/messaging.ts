@@ -35,7 +35,6 @@ export interface MessagingDeps {
   engine: StoreEngine;
   triggers: Triggers;
   hub: LiveHub;
-  adminEmail: string;
 }
 
 export interface LocalMessagingService {
@@ -69,24 +68,31 @@ export function installMessaging(deps: MessagingDeps): LocalMessagingService {
     tokenEndpoint: origin + TOKEN_PATH,
     log: (line) => console.error(`Local backend: ${line}`),
   });
+  const read = async (path: string) => {
+    const doc = deps.engine.get(path);
+    return doc.exists ? ((doc.data ?? {}) as StoredRecord) : null;
+  };
   const admin: AdminPushDeps = {
-    adminEmail: deps.adminEmail,
-    findUsers: async (email, limit) =>
-      deps.engine
-        .query('users', { field: 'email', value: email }, limit)
-        .map((d) => (d.data ?? {}) as StoredRecord),
+    read,
     send: (token, title, body) => sendPushNotification(sender(), token, title, body),
+    // A token FCM no longer knows is emptied, unless the device has written a new one since.
+    clearToken: async (uid, token) => {
+      const doc = deps.engine.get(`users/${uid}`);
+      if (doc.data?.fcmToken !== token) return;
+      deps.engine.commit(
+        [{ op: 'update', path: doc.path, data: { fcmToken: '' } }],
+        [{ path: doc.path, version: doc.version }],
+      );
+    },
   };
   for (const [collection, text] of Object.entries(ADMIN_PUSH_TEXTS)) {
     deps.triggers.onCreate(collection, (ev) => pushToAdministrator(admin, text(ev.after)));
   }
   const news: StatusNewsDeps = {
-    readUser: async (uid) => {
-      const doc = deps.engine.get(`users/${uid}`);
-      return doc.exists ? ((doc.data ?? {}) as StoredRecord) : null;
-    },
+    readUser: (uid) => read(`users/${uid}`),
     texts: translationFiles(new URL('../public/assets/translations/', import.meta.url)),
     send: admin.send,
+    clearToken: admin.clearToken,
   };
   for (const collection of STATUS_NEWS_COLLECTIONS) {
     deps.triggers.onUpdate(collection, (ev) =>

@@ -1,6 +1,12 @@
 // Access rules for client requests; the same policy as firestore.rules. The admin API skips them.
 import { StoreError, Timestamp, type DocumentData, type Value } from '../src/backend/store';
 import { valuesEqual } from '../src/backend/local/wire';
+import {
+  DEFAULT_MIN_DEPOSIT_AMOUNT,
+  LAST_PAYMENT_ID_FIELD,
+  MAX_PENDING_DEPOSITS,
+  PENDING_DEPOSITS_FIELD,
+} from '../src/models/models';
 import { adminMayList, adminMayRead, isAdminWrite } from './admin_rules';
 import { COLLECTION_TOPUPS, isTopupCreateAllowed } from './topup_rules';
 import type { CommitContext, PendingChange } from './store_engine';
@@ -196,6 +202,32 @@ function isOrderDebit(caller: Caller, change: PendingChange, ctx: CommitContext)
   return ctx.getAfter(order)?.userId === caller.uid;
 }
 
+/** A pending-deposit count as stored: absent counts 0. */
+export function pendingDepositsOf(user: DocumentData | null): number | null {
+  const v = user?.[PENDING_DEPOSITS_FIELD];
+  if (v === undefined) return 0;
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null;
+}
+
+/**
+ * The deposit count: the owner raises "pendingDeposits" by one, to at most the limit, and names
+ * in "lastPaymentId" the deposit request of theirs that this very commit creates.
+ */
+function isDepositCount(caller: Caller, change: PendingChange, ctx: CommitContext): boolean {
+  const { before, after } = change;
+  if (!before || !after) return false;
+  const changed = changedKeys(before, after);
+  if (changed.some((k) => k !== PENDING_DEPOSITS_FIELD && k !== LAST_PAYMENT_ID_FIELD))
+    return false;
+  const was = pendingDepositsOf(before);
+  const now = pendingDepositsOf(after);
+  if (was === null || now !== was + 1 || now > MAX_PENDING_DEPOSITS) return false;
+  const id = after[LAST_PAYMENT_ID_FIELD];
+  if (!isRecordId(id)) return false;
+  const payment = `payments/${id}`;
+  return ctx.getBefore(payment) === null && ctx.getAfter(payment)?.userId === caller.uid;
+}
+
 function checkOrderWrite(
   caller: Caller,
   orderId: string,
@@ -226,7 +258,12 @@ function checkUserWrite(
     return;
   }
   if (caller.uid === uid) {
-    if (isOwnSettingsUpdate(before, after) || isOrderDebit(caller, change, ctx)) return;
+    if (
+      isOwnSettingsUpdate(before, after) ||
+      isOrderDebit(caller, change, ctx) ||
+      isDepositCount(caller, change, ctx)
+    )
+      return;
     deny('only "fcmToken" and "language" ("uz" or "ru") of your own user record may change');
   }
   if (!isInvitedUsersAddition(caller, before, after)) {
@@ -249,8 +286,15 @@ export interface ReceiptTokens {
 const DOWNLOAD_PREFIX = '/api/files/o/';
 const MAX_URL_LENGTH = 2048;
 
-/** The object a local download address names, when the address carries that object's token. */
-function objectOfDownloadUrl(url: string, receipts: ReceiptTokens): string | null {
+/**
+ * The object a local download address names, when the address is on this backend's own origin
+ * and carries that object's token.
+ */
+function objectOfDownloadUrl(
+  url: string,
+  receipts: ReceiptTokens,
+  ownOrigin: (u: URL) => boolean,
+): string | null {
   let u: URL;
   try {
     u = new URL(url);
@@ -259,6 +303,9 @@ function objectOfDownloadUrl(url: string, receipts: ReceiptTokens): string | nul
   }
   if (
     (u.protocol !== 'http:' && u.protocol !== 'https:') ||
+    u.username !== '' ||
+    u.password !== '' ||
+    !ownOrigin(u) ||
     !u.pathname.startsWith(DOWNLOAD_PREFIX)
   )
     return null;
@@ -284,34 +331,77 @@ const PAYMENT_LAYOUT = [
 ];
 export const PAYMENT_AMOUNT = /^[0-9]{1,12}$/;
 
+/** What a new deposit request is checked against besides the caller. */
+export interface DepositPolicy {
+  receipts: ReceiptTokens;
+  /** Whether an address is on this backend's own origin. */
+  ownOrigin: (u: URL) => boolean;
+  /** The smallest amount, in so'm. */
+  minAmount: number;
+}
+
+/**
+ * A new deposit request: the caller's own, "pending", at server time, of at least the smallest
+ * amount, naming a receipt of theirs stored here, in the commit that raises their pending count
+ * and names this request as their newest.
+ */
 function isPaymentCreateAllowed(
   caller: Caller,
+  paymentId: string,
   d: DocumentData,
-  commitTime: Timestamp,
-  receipts: ReceiptTokens,
+  ctx: CommitContext,
+  policy: DepositPolicy,
 ): boolean {
   if (!hasExactly(d, PAYMENT_LAYOUT)) return false;
   const url = d.receiptUrl;
-  return (
+  const own =
     d.userId === caller.uid &&
     d.email === (caller.email ?? '') &&
     d.status === 'pending' &&
     d.comment === '' &&
     d.timestamp instanceof Timestamp &&
-    d.timestamp.isEqual(commitTime) &&
+    d.timestamp.isEqual(ctx.commitTime) &&
     typeof d.amount === 'string' &&
     PAYMENT_AMOUNT.test(d.amount) &&
+    Number.parseInt(d.amount, 10) >= policy.minAmount &&
     typeof url === 'string' &&
     url.length <= MAX_URL_LENGTH &&
-    receiptOwner(objectOfDownloadUrl(url, receipts) ?? '') === caller.uid
+    receiptOwner(objectOfDownloadUrl(url, policy.receipts, policy.ownOrigin) ?? '') === caller.uid;
+  if (!own) return false;
+  const user = `users/${caller.uid}`;
+  const was = pendingDepositsOf(ctx.getBefore(user));
+  const after = ctx.getAfter(user);
+  return (
+    was !== null &&
+    after !== null &&
+    after[LAST_PAYMENT_ID_FIELD] === paymentId &&
+    pendingDepositsOf(after) === was + 1
   );
 }
 
+/** The smallest deposit the backend takes: VITE_MIN_DEPOSIT_AMOUNT, the app's own setting. */
+export function minDepositAmountFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const v = env.VITE_MIN_DEPOSIT_AMOUNT;
+  if (v === undefined || v === '') return DEFAULT_MIN_DEPOSIT_AMOUNT;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw new Error(`VITE_MIN_DEPOSIT_AMOUNT must be a whole number of so'm, got "${v}".`);
+  return n;
+}
+
 export class Rules {
+  private readonly deposits: DepositPolicy;
+
   constructor(
     readonly mode: RulesMode,
-    private readonly receipts: ReceiptTokens = { tokenOf: () => null },
-  ) {}
+    deposits: Partial<DepositPolicy> = {},
+  ) {
+    this.deposits = {
+      receipts: deposits.receipts ?? { tokenOf: () => null },
+      ownOrigin: deposits.ownOrigin ?? (() => false),
+      minAmount: deposits.minAmount ?? DEFAULT_MIN_DEPOSIT_AMOUNT,
+    };
+  }
 
   /** A store request of nobody is refused before anything it sent is read. */
   checkSignedIn(caller: Caller | null): void {
@@ -392,7 +482,7 @@ export class Rules {
         const { before, after } = change;
         if (before !== null || after === null)
           deny('deposit requests are never changed or deleted by customers');
-        if (!isPaymentCreateAllowed(c, after, ctx.commitTime, this.receipts))
+        if (!isPaymentCreateAllowed(c, segs[1] as string, after, ctx, this.deposits))
           deny(`this is not a valid new deposit request for ${c.uid}`);
         continue;
       }

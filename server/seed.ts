@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
+import { ADMIN_RECORD_PATH } from '../functions/src/admin_push';
 import type { IdentityService } from './identity';
 import { referralCodeOf } from './rules';
 import { secretFile } from './datadir';
@@ -78,6 +79,8 @@ export async function seedIfEmpty(
       fcmToken: '',
     },
   });
+  // Who the administrator is, where the triggers look for the device to ring.
+  writes.push({ op: 'set', path: ADMIN_RECORD_PATH, data: { uid } });
   engine.commit(writes);
   db.prepare("INSERT INTO meta(key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
 }

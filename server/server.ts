@@ -38,8 +38,9 @@ import { LiveHub, toWire } from './live';
 import { installMerchants, merchantSettingsFromEnv, type MerchantSettings } from './merchants';
 import { installMessaging } from './messaging';
 import { countReferrals } from './referral_counter';
-import { Rules, type Caller, type RulesMode } from './rules';
+import { minDepositAmountFromEnv, Rules, type Caller, type RulesMode } from './rules';
 import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
+import { securityHeaders } from './security_headers';
 import { cacheControlFor, REVALIDATE, serveFile } from './static';
 import { StoreEngine, type CommitContext, type Precondition, type Write } from './store_engine';
 import { Triggers } from './triggers';
@@ -59,6 +60,8 @@ export interface ServerOptions {
    * a loopback address, and LOCAL_GOOGLE_SIGN_IN=off turns it off there too.
    */
   googleSimulation?: boolean;
+  /** Origins the served pages may reach besides this backend (a test build's emulators). */
+  connectSources?: string[];
   /** Host names the backend is reached under besides addresses and localhost (ALLOWED_HOSTS). */
   allowedHosts?: string[];
   /** The card-checkout endpoints' keys; from the environment when not given. */
@@ -182,7 +185,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const engine = new StoreEngine(database);
     const triggers = new Triggers(engine);
     const files = new FileService(database, dataDir, identity);
-    const rules = new Rules(opts.rules ?? 'enforced', files);
+    const hosts = new HostPolicy([...(opts.allowedHosts ?? allowedHostsFromEnv()), host]);
+    let listeningPort = 0;
+    const rules = new Rules(opts.rules ?? 'enforced', {
+      receipts: files,
+      ownOrigin: (u) => hosts.isOwnOrigin(u, listeningPort),
+      minAmount: minDepositAmountFromEnv(),
+    });
     await seedIfEmpty(database, engine, identity, dataDir, process.env);
     const hub = new LiveHub(engine, rules, identity, limits);
     const admin = new AdminApi(database, engine, identity, adminKey);
@@ -193,11 +202,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       engine,
       triggers,
       hub,
-      adminEmail,
     });
     const merchants = installMerchants(engine, opts.merchants ?? merchantSettingsFromEnv());
     const staticRoot = resolve(opts.staticDir ?? 'dist');
-    const hosts = new HostPolicy([...(opts.allowedHosts ?? allowedHostsFromEnv()), host]);
+    const pageHeaders = securityHeaders('local', opts.connectSources ?? []);
     const trustProxy = process.env.TRUST_PROXY === '1';
     const anonymous = new RateLimiter(limits.anonymousPerMinute / 60, limits.anonymousBurst);
 
@@ -366,21 +374,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       if (pathname.startsWith('/seed/images/')) {
         const file = fileUnder(SEED_IMAGES, pathname.slice('/seed/images'.length));
-        if (file) return serveFile(req, res, file, 'public, max-age=3600');
+        if (file) return serveFile(req, res, file, 'public, max-age=3600', pageHeaders);
         return sendError(res, new HttpError(404, 'not-found', 'No such picture.'));
       }
       const file = pathname === '/' ? null : fileUnder(staticRoot, pathname);
-      if (file) return serveFile(req, res, file, cacheControlFor(pathname));
+      if (file) return serveFile(req, res, file, cacheControlFor(pathname), pageHeaders);
       // The console is a second page app under /admin/.
       if (pathname === '/admin' || pathname.startsWith('/admin/')) {
         const console = join(staticRoot, 'admin.html');
         if (extname(pathname) === '' && existsSync(console))
-          return serveFile(req, res, console, REVALIDATE);
+          return serveFile(req, res, console, REVALIDATE, pageHeaders);
       }
       // Single-page app: unknown paths without a file extension get the app itself.
       const index = join(staticRoot, 'index.html');
       if (extname(pathname) === '' && existsSync(index))
-        return serveFile(req, res, index, REVALIDATE);
+        return serveFile(req, res, index, REVALIDATE, pageHeaders);
       if (!existsSync(index)) {
         return sendError(
           res,
@@ -451,6 +459,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Failures of the listening socket itself (out of files while accepting) must not end it.
     server.on('error', (e) => console.error('Local backend: server error:', e));
     const port = (server.address() as AddressInfo).port;
+    listeningPort = port;
     const urlHost = host.includes(':') ? `[${host}]` : host;
     messaging.setOrigin(`http://${urlHost}:${port}`);
 

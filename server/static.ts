@@ -93,6 +93,8 @@ export function serveFile(
   res: ServerResponse,
   file: string,
   cacheControl: string,
+  /** Sent as they stand: the security headers of the app's pages and files. */
+  extraHeaders: Readonly<Record<string, string>> = {},
 ): void {
   const stat = statSync(file);
   const version = `${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}`;
@@ -101,6 +103,7 @@ export function serveFile(
     'Content-Type': contentTypeOf(file),
     'Cache-Control': cacheControl,
     'X-Content-Type-Options': 'nosniff',
+    ...extraHeaders,
   };
   let body: { path: string } | { buffer: Buffer } = { path: file };
   let size = stat.size;

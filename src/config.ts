@@ -1,9 +1,16 @@
 /** Deployment settings, read at build time. Without a Firebase configuration the app uses the local backend. */
+import { DEFAULT_MIN_DEPOSIT_AMOUNT } from './models/models';
+
 const env = import.meta.env;
 
 function setting(name: string, fallback: string): string {
   const v = (env as Record<string, string | undefined>)[name];
   return v !== undefined && v !== '' ? v : fallback;
+}
+
+function wholeNumber(name: string, fallback: number): number {
+  const n = Number(setting(name, String(fallback)));
+  return Number.isSafeInteger(n) && n >= 0 ? n : fallback;
 }
 
 export interface FirebaseSettings {
@@ -15,6 +22,8 @@ export interface FirebaseSettings {
   readonly appId: string;
   /** Web push key; without it a browser gets no push token. */
   readonly vapidKey: string;
+  /** reCAPTCHA Enterprise site key; App Check is on when it is set. */
+  readonly appCheckSiteKey?: string;
 }
 
 function firebaseSettings(): FirebaseSettings | null {
@@ -24,10 +33,11 @@ function firebaseSettings(): FirebaseSettings | null {
     apiKey: setting('VITE_FIREBASE_API_KEY', ''),
     authDomain: setting('VITE_FIREBASE_AUTH_DOMAIN', `${projectId}.firebaseapp.com`),
     projectId,
-    storageBucket: setting('VITE_FIREBASE_STORAGE_BUCKET', `${projectId}.appspot.com`),
+    storageBucket: setting('VITE_FIREBASE_STORAGE_BUCKET', `${projectId}.firebasestorage.app`),
     messagingSenderId: setting('VITE_FIREBASE_MESSAGING_SENDER_ID', ''),
     appId: setting('VITE_FIREBASE_APP_ID', ''),
     vapidKey: setting('VITE_FIREBASE_VAPID_KEY', ''),
+    appCheckSiteKey: setting('VITE_FIREBASE_APP_CHECK_SITE_KEY', ''),
   };
 }
 
@@ -78,6 +88,8 @@ export const config = {
     clickServiceId: setting('VITE_CLICK_SERVICE_ID', ''),
     clickMerchantId: setting('VITE_CLICK_MERCHANT_ID', ''),
   },
+  /** The smallest deposit in so'm; the backend's rules hold the same figure. */
+  minDepositAmount: wholeNumber('VITE_MIN_DEPOSIT_AMOUNT', DEFAULT_MIN_DEPOSIT_AMOUNT),
   /** This build's version, compared with the published one. */
   currentVersion: '2.1.1',
 } as const;

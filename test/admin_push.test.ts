@@ -83,7 +83,6 @@ describe('the administrator push', () => {
   );
 
   it.each<[string, Record<string, string | undefined>, number]>([
-    ['no administrator record', { email: 'someone@else.uz' }, 0],
     ['no "fcmToken"', { fcmToken: undefined }, 0],
     ['an empty "fcmToken", which is still tried', { fcmToken: '' }, 1],
   ])('with %s', async (_label, change, attempts) => {
@@ -94,6 +93,35 @@ describe('the administrator push', () => {
     await local.server.triggers.idle();
     expect(sends).toHaveLength(attempts);
     if (attempts) expect(JSON.parse(sends[0]!).message.token).toBe('');
+  });
+
+  it('rings only the account "config"/"admin" names, not another holding its address', async () => {
+    await setAdmin({ fcmToken: '' });
+    const imposter = await device(local);
+    await local.admin.setDoc('users/imposterUid', { ...adminRecord, fcmToken: imposter.token });
+    const store = await customer();
+    await store.collection('orders').add(order("60 UC - 12 000 so'm"));
+    await local.server.triggers.idle();
+
+    // Named as the administrator, the same record is rung; without the record nobody is.
+    await local.admin.setDoc('config/admin', { uid: 'imposterUid' });
+    await store.collection('orders').add(order("60 UC - 12 000 so'm"));
+    await waitFor(() => imposter.inbox[0]);
+    await local.admin.deleteDoc('config/admin');
+    await store.collection('orders').add(order("60 UC - 12 000 so'm"));
+    await local.server.triggers.idle();
+    expect(imposter.inbox).toHaveLength(1);
+    imposter.stop();
+    await local.admin.setDoc('config/admin', { uid: adminUid });
+    await local.admin.deleteDoc('users/imposterUid');
+  });
+
+  it('a token FCM no longer knows is emptied on the record holding it', async () => {
+    await setAdmin({ fcmToken: 'a-token-of-a-removed-app' });
+    const store = await customer();
+    await store.collection('payments').add(payment('7000'));
+    await local.server.triggers.idle();
+    expect((await local.admin.getDoc(`users/${adminUid}`))?.fcmToken).toBe('');
   });
 
   it("answers the customer's commit before the push is sent", async () => {
@@ -124,13 +152,21 @@ describe('the administrator push', () => {
 describe('the administrator push never fails its caller', () => {
   const fails = () => Promise.reject(new Error('unavailable'));
   it.each<[string, Partial<AdminPushDeps>]>([
-    ['the lookup of the administrator fails', { findUsers: fails }],
+    ['the lookup of the administrator fails', { read: fails }],
     ['the sender fails', { send: fails }],
+    [
+      'clearing a dead token fails',
+      { send: () => Promise.resolve('unregistered'), clearToken: fails },
+    ],
   ])('when %s', async (_label, broken) => {
+    const records: Record<string, DocumentData> = {
+      'config/admin': { uid: 'a1' },
+      'users/a1': { fcmToken: 'tok' },
+    };
     const deps: AdminPushDeps = {
-      findUsers: () => Promise.resolve([{ fcmToken: 'tok' }]),
-      adminEmail: ADMIN_EMAIL,
-      send: () => Promise.resolve(),
+      read: (path) => Promise.resolve(records[path] ?? null),
+      send: () => Promise.resolve('sent'),
+      clearToken: () => Promise.resolve(),
       ...broken,
     };
     await expect(pushToAdministrator(deps, { title: 'T', body: 'B' })).resolves.toBeUndefined();

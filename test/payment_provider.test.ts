@@ -10,6 +10,7 @@ import type { PickedImage } from '../src/platform/image_picker';
 import { ERROR_PREFIX, PaymentProvider } from '../src/provider/payment_provider';
 import type { AdminClient } from '../server/admin-client';
 import { startTextsBackend, type TextsBackend } from './texts_backend';
+import { newUserRecord } from './contract/payment_rules.contract';
 import type { RunningServer } from '../server/server';
 
 const uz = JSON.parse(readFileSync('public/assets/translations/uz.json', 'utf8')) as Record<
@@ -41,6 +42,7 @@ async function customer(opts: { signedIn?: boolean } = {}) {
   const backend = createLocalBackend({ baseUrl: server.url, storage: memoryStorage() });
   const email = `payer${n++}_${Date.now()}@example.uz`;
   const { user } = await backend.identity.createUserWithEmailAndPassword(email, 'secret1');
+  await backend.store.doc(`users/${user!.uid}`).set(newUserRecord(user!.uid, email));
   if (opts.signedIn === false) await backend.identity.signOut();
   let next: PickedImage | Error | null = null;
   const provider = new PaymentProvider(backend, () =>
@@ -68,7 +70,7 @@ describe('submitPayment', () => {
   it('uploads the receipt, then adds exactly the request record, showing progress', async () => {
     const c = await customer();
     await c.pick(picked());
-    c.provider.setAmount('007');
+    c.provider.setAmount('007000');
     await c.provider.submitPayment();
 
     expect(c.provider.message).toBe(uz.payment_sended_please_wait);
@@ -89,7 +91,7 @@ describe('submitPayment', () => {
     expect(request!.data).toMatchObject({
       userId: c.uid,
       comment: '',
-      amount: '007',
+      amount: '007000',
       email: c.email,
       status: 'pending',
     });
@@ -115,11 +117,11 @@ describe('submitPayment', () => {
   ])('stores $name under a ".png" name, as $sent', async ({ bytes, declared, sent }) => {
     const c = await customer();
     await c.pick(picked(bytes, declared));
-    c.provider.setAmount('0');
+    c.provider.setAmount('1000');
     await c.provider.submitPayment();
     expect(c.provider.message).toBe(uz.payment_sended_please_wait);
     const [request] = await requestsOf(c.uid);
-    expect(request!.data.amount).toBe('0');
+    expect(request!.data.amount).toBe('1000');
     const url = request!.data.receiptUrl as string;
     expect(decodeURIComponent(url)).toMatch(/_\d+\.png\?token=/);
     expect((await fetch(url)).headers.get('content-type')).toBe(sent);
@@ -133,7 +135,7 @@ describe('submitPayment', () => {
     first.set(PNG);
     const parts = [first, ...Array.from({ length: 7 }, part)];
     await c.pick({ ...picked(), data: new Blob(parts, { type: 'image/png' }) });
-    c.provider.setAmount('100');
+    c.provider.setAmount('1000');
     await c.provider.submitPayment();
     expect(c.provider.message).toBe(uz.payment_sended_please_wait);
     const figures = c.seen.progress;
@@ -160,6 +162,41 @@ describe('submitPayment', () => {
     expect(c.seen.busy).toBe(false);
     expect(await requestsOf(c.uid)).toEqual([]);
     expect(storedFiles().length).toBe(filesBefore);
+  });
+
+  it('an amount under the smallest is refused in the app before anything is stored', async () => {
+    const c = await customer();
+    await c.pick(picked());
+    c.provider.setAmount('999');
+    const filesBefore = storedFiles().length;
+    await c.provider.submitPayment();
+    expect(c.provider.message).toBe(uz.deposit_below_minimum!.replace('{}', '1 000'));
+    expect(c.seen.busy).toBe(false);
+    expect(await requestsOf(c.uid)).toEqual([]);
+    expect(storedFiles().length).toBe(filesBefore);
+  });
+
+  it('counts each request; with three waiting a fourth is refused before its upload', async () => {
+    const c = await customer();
+    for (let i = 0; i < 3; i++) {
+      await c.pick(picked());
+      c.provider.setAmount('50000');
+      await c.provider.submitPayment();
+      expect(c.provider.message).toBe(uz.payment_sended_please_wait);
+    }
+    expect((await admin.getDoc(`users/${c.uid}`))?.pendingDeposits).toBe(3);
+    const filesBefore = storedFiles().length;
+    await c.provider.submitPayment();
+    expect(c.provider.message).toBe(uz.too_many_pending_deposits!.replace('{}', '3'));
+    expect(storedFiles().length).toBe(filesBefore);
+    expect(await requestsOf(c.uid)).toHaveLength(3);
+
+    // A decision frees a place.
+    const [first] = await requestsOf(c.uid);
+    await admin.setStatus('payments', first!.id, 'rejected');
+    expect((await admin.getDoc(`users/${c.uid}`))?.pendingDeposits).toBe(2);
+    await c.provider.submitPayment();
+    expect(c.provider.message).toBe(uz.payment_sended_please_wait);
   });
 
   it('an upload the storage refuses ends in the error text and no record', async () => {

@@ -4,7 +4,12 @@ import { generateKeyPairSync } from 'node:crypto';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CLICK_ACTION, sendPushNotification, type SenderSettings } from '../functions/src/sender';
+import {
+  CLICK_ACTION,
+  isUnregistered,
+  sendPushNotification,
+  type SenderSettings,
+} from '../functions/src/sender';
 import { FCM_BASE_PATH, LOCAL_PROJECT_ID, TOKEN_PATH } from '../server/google_endpoints';
 import { device, startLocal, waitFor, type Device, type LocalBackend } from './push_fixture';
 
@@ -190,7 +195,7 @@ describe('the push sender', () => {
     logs.length = 0;
     await expect(
       sendPushNotification(settings({ credential: credential() }), phone.token, 'A', 'B'),
-    ).resolves.toBeUndefined();
+    ).resolves.toBe('failed');
     expect(rec.seen).toEqual([]);
     expect(logs).toHaveLength(1);
   });
@@ -201,20 +206,54 @@ describe('the push sender', () => {
       format: 'pem',
     }) as string;
     const unreachable = 'http://127.0.0.1:9';
-    const cases: [Partial<SenderSettings>, string, number[]][] = [
-      [{}, 'unknown-token', [200, 404]],
-      [{ credential: JSON.stringify({ ...valid(), private_key: other }) }, phone.token, [400]],
-      [{ fcmBaseUrl: unreachable, tokenEndpoint: unreachable + TOKEN_PATH }, phone.token, []],
+    const cases: [Partial<SenderSettings>, string, number[], string][] = [
+      [{}, 'unknown-token', [200, 404], 'unregistered'],
+      [
+        { credential: JSON.stringify({ ...valid(), private_key: other }) },
+        phone.token,
+        [400],
+        'failed',
+      ],
+      [
+        { fcmBaseUrl: unreachable, tokenEndpoint: unreachable + TOKEN_PATH },
+        phone.token,
+        [],
+        'failed',
+      ],
     ];
-    for (const [over, token, statuses] of cases) {
+    for (const [over, token, statuses, outcome] of cases) {
       logs.length = 0;
       rec.seen.length = 0;
-      await expect(sendPushNotification(settings(over), token, 'A', 'B')).resolves.toBeUndefined();
+      await expect(sendPushNotification(settings(over), token, 'A', 'B')).resolves.toBe(outcome);
       expect(rec.seen.map((x) => x.status)).toEqual(statuses);
       for (const line of logs) {
         expect(line).not.toContain(phone.token);
         expect(line).not.toContain('PRIVATE KEY');
       }
     }
+  });
+});
+
+describe("reading FCM's refusal", () => {
+  const fcmError = (errorCode: string) => ({
+    '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+    errorCode,
+  });
+  it.each<[string, unknown, boolean]>([
+    ['UNREGISTERED', { error: { status: 'NOT_FOUND', details: [fcmError('UNREGISTERED')] } }, true],
+    [
+      'NOT_FOUND with an FCM error',
+      { error: { status: 'NOT_FOUND', details: [fcmError('')] } },
+      true,
+    ],
+    ['NOT_FOUND of a wrong address', { error: { status: 'NOT_FOUND' } }, false],
+    [
+      'INVALID_ARGUMENT',
+      { error: { status: 'INVALID_ARGUMENT', details: [fcmError('INVALID_ARGUMENT')] } },
+      false,
+    ],
+    ['no JSON', null, false],
+  ])('%s: the token is dead = %s', (_label, answer, dead) => {
+    expect(isUnregistered(answer)).toBe(dead);
   });
 });

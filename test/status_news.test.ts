@@ -204,7 +204,8 @@ describe('status news never fails its caller', () => {
     const deps: StatusNewsDeps = {
       readUser: () => Promise.resolve(user),
       texts,
-      send: (token) => (sent.push(token), Promise.resolve()),
+      send: (token) => (sent.push(token), Promise.resolve('sent' as const)),
+      clearToken: () => Promise.resolve(),
       ...broken,
     };
     const change = [

@@ -1,10 +1,19 @@
 /**
  * Cloud Functions: a new order or deposit request pushes a notification to the administrator's
- * device. The service-account key comes from Secret Manager; the project is the one deployed to.
+ * device, a decision pushes the customer's, the referral count, and the console's version
+ * publishing. The service-account key comes from Secret Manager; the project is the one
+ * deployed to; the region and the instance cap are settings (functions/.env).
  */
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
-import { defineBoolean, defineSecret, defineString, projectID } from 'firebase-functions/params';
+import { setGlobalOptions } from 'firebase-functions/v2';
+import {
+  defineBoolean,
+  defineInt,
+  defineSecret,
+  defineString,
+  projectID,
+} from 'firebase-functions/params';
 import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import { getRemoteConfig } from 'firebase-admin/remote-config';
@@ -14,6 +23,7 @@ import {
   pushToAdministrator,
   type AdminPushCollection,
   type AdminPushDeps,
+  type StoredRecord,
 } from './admin_push.js';
 import { onUserCreated, REFERRAL_COUNT_FIELD, REFERRALS_COLLECTION } from './referrals.js';
 import { sendPushNotification } from './sender.js';
@@ -25,10 +35,21 @@ import { handlePayme, type HttpAnswer } from './payme.js';
 
 initializeApp();
 
+setGlobalOptions({
+  region: defineString('FUNCTIONS_REGION', {
+    default: 'europe-west1',
+    description: 'Where the functions run: best near the Firestore location.',
+  }),
+  maxInstances: defineInt('MAX_INSTANCES', {
+    default: 10,
+    description: 'The most instances of each function at once, a cap on cost under a flood.',
+  }),
+});
+
 const serviceAccount = defineSecret('FCM_SERVICE_ACCOUNT');
-const adminEmail = defineString('ADMIN_EMAIL', {
-  default: 'admin@tovira.uz',
-  description: 'E-mail address of the administrator account whose device gets the pushes.',
+const enforceAppCheck = defineBoolean('ENFORCE_APP_CHECK', {
+  default: true,
+  description: 'The callable functions answer only requests carrying a valid App Check token.',
 });
 
 const send: AdminPushDeps['send'] = (token, title, body) =>
@@ -43,19 +64,23 @@ const send: AdminPushDeps['send'] = (token, title, body) =>
     body,
   );
 
+async function read(path: string): Promise<StoredRecord | null> {
+  const snap = await getFirestore().doc(path).get();
+  return snap.exists ? (snap.data() ?? {}) : null;
+}
+
+/** Empties a dead token, unless the device has written a new one meanwhile. */
+async function clearToken(uid: string, token: string): Promise<void> {
+  const db = getFirestore();
+  const ref = db.collection('users').doc(uid);
+  await db.runTransaction(async (tx) => {
+    const snap = await tx.get(ref);
+    if (snap.get('fcmToken') === token) tx.update(ref, { fcmToken: '' });
+  });
+}
+
 function deps(): AdminPushDeps {
-  return {
-    adminEmail: adminEmail.value(),
-    findUsers: async (email, limit) => {
-      const snap = await getFirestore()
-        .collection('users')
-        .where('email', '==', email)
-        .limit(limit)
-        .get();
-      return snap.docs.map((d) => d.data());
-    },
-    send,
-  };
+  return { read, send, clearToken };
 }
 
 function onCreated(collection: AdminPushCollection) {
@@ -82,14 +107,7 @@ function onStatusChanged(collection: StatusNewsCollection) {
       const after = event.data?.after.data();
       if (!before || !after) return;
       await pushStatusNews(
-        {
-          readUser: async (uid) => {
-            const snap = await getFirestore().collection('users').doc(uid).get();
-            return snap.exists ? (snap.data() ?? {}) : null;
-          },
-          texts: textsOf,
-          send,
-        },
+        { readUser: (uid) => read(`users/${uid}`), texts: textsOf, send, clearToken },
         collection,
         before,
         after,
@@ -103,29 +121,32 @@ export const pushPaymentStatus = onStatusChanged('payments');
 
 /**
  * The referral count. Events may be delivered more than once, so each one is counted inside a
- * transaction that also records its id.
+ * transaction that also records its id; that makes a retry after a failure safe.
  */
-export const countReferral = onDocumentCreated('users/{uid}', async (event) => {
-  const data = event.data?.data();
-  if (!data) return;
-  const db = getFirestore();
-  await onUserCreated(data, {
-    raise: (code) =>
-      db.runTransaction(async (tx) => {
-        const seen = db.collection('referralEvents').doc(event.id);
-        if ((await tx.get(seen)).exists) return;
-        tx.create(seen, { at: FieldValue.serverTimestamp() });
-        tx.set(
-          db.collection(REFERRALS_COLLECTION).doc(code),
-          { [REFERRAL_COUNT_FIELD]: FieldValue.increment(1) },
-          { merge: true },
-        );
-      }),
-  });
-});
+export const countReferral = onDocumentCreated(
+  { document: 'users/{uid}', retry: true },
+  async (event) => {
+    const data = event.data?.data();
+    if (!data) return;
+    const db = getFirestore();
+    await onUserCreated(data, {
+      raise: (code) =>
+        db.runTransaction(async (tx) => {
+          const seen = db.collection('referralEvents').doc(event.id);
+          if ((await tx.get(seen)).exists) return;
+          tx.create(seen, { at: FieldValue.serverTimestamp() });
+          tx.set(
+            db.collection(REFERRALS_COLLECTION).doc(code),
+            { [REFERRAL_COUNT_FIELD]: FieldValue.increment(1) },
+            { merge: true },
+          );
+        }),
+    });
+  },
+);
 
 /** The console publishes the newest app version in Remote Config, with its audit entry. */
-export const publishVersion = onCall(async (request) => {
+export const publishVersion = onCall({ enforceAppCheck }, async (request) => {
   const rc = getRemoteConfig();
   try {
     await publish(

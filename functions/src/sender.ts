@@ -99,15 +99,32 @@ export function messageBody(token: string, title: string, body: string): string 
 }
 
 /**
- * Sends one push to `token`. Never fails its caller: every failure, an FCM error status
- * included, ends the attempt quietly. A fresh access token is obtained for every send.
+ * FCM's error answer names a token it no longer knows: its FCM error says UNREGISTERED, or
+ * NOT_FOUND comes with an FCM error (a wrong address answers NOT_FOUND without one).
+ */
+export function isUnregistered(answer: unknown): boolean {
+  const error = (answer as { error?: { status?: unknown; details?: unknown } } | null)?.error;
+  const details = Array.isArray(error?.details) ? (error.details as unknown[]) : [];
+  const fcm = details.filter((d) =>
+    String((d as Record<string, unknown> | null)?.['@type'] ?? '').endsWith('.FcmError'),
+  ) as { errorCode?: unknown }[];
+  return (
+    fcm.some((d) => d.errorCode === 'UNREGISTERED') ||
+    (error?.status === 'NOT_FOUND' && fcm.length > 0)
+  );
+}
+
+/**
+ * Sends one push to `token` and says what FCM made of it. Never fails its caller: every
+ * failure, an FCM error status included, ends the attempt quietly. A fresh access token is
+ * obtained for every send.
  */
 export async function sendPushNotification(
   settings: SenderSettings,
   token: string,
   title: string,
   body: string,
-): Promise<void> {
+): Promise<'sent' | 'unregistered' | 'failed'> {
   try {
     if (settings.credential === undefined) throw new Error('No service-account credential.');
     const account = parseServiceAccount(settings.credential);
@@ -123,9 +140,15 @@ export async function sendPushNotification(
       body: messageBody(token, title, body),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
-    // The answer is not read; the body is released so the connection can be reused.
-    await res.body?.cancel().catch(() => undefined);
+    if (res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      return 'sent';
+    }
+    const answer: unknown = await res.json().catch(() => null);
+    if (isUnregistered(answer)) return 'unregistered';
+    throw new Error(`FCM answered ${res.status}.`);
   } catch (e) {
     settings.log?.(`Push not sent: ${e instanceof Error ? e.message : String(e)}`);
+    return 'failed';
   }
 }

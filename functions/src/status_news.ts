@@ -5,7 +5,13 @@
  * Functions and the local backend.
  */
 import { readFileSync } from 'node:fs';
-import type { PushText, SendPush, StoredRecord } from './admin_push.js';
+import {
+  sendAndPrune,
+  type ClearToken,
+  type PushText,
+  type SendPush,
+  type StoredRecord,
+} from './admin_push.js';
 
 export const NEWS_LANGUAGES = ['uz', 'ru'] as const;
 export type NewsLanguage = (typeof NEWS_LANGUAGES)[number];
@@ -36,6 +42,7 @@ export interface StatusNewsDeps {
   readonly readUser: ReadUser;
   readonly texts: TextsOf;
   readonly send: SendPush;
+  readonly clearToken: ClearToken;
 }
 
 /** The collections whose status changes reach the customer. */
@@ -132,5 +139,5 @@ export async function pushStatusNews(
   } catch {
     return;
   }
-  await deps.send(token, text.title, text.body).catch(() => undefined);
+  await sendAndPrune(deps, uid, token, text);
 }

@@ -19,6 +19,7 @@ import {
   COLLECTION_ORDERS,
   COLLECTION_PAYMENTS,
   COLLECTION_USERS,
+  PENDING_DEPOSITS_FIELD,
   STATUS_APPROVED,
   STATUS_PENDING,
   STATUS_REJECTED,
@@ -113,6 +114,18 @@ function depositAmount(v: Value | undefined): number {
   return n;
 }
 
+/** A customer's count of deposit requests waiting for a decision, as stored (absent: 0). */
+export function pendingDepositsOf(user: DocumentData): number {
+  const n = user[PENDING_DEPOSITS_FIELD];
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/** A decision frees one of the customer's places in the deposit queue (none when none is held). */
+function lowered(user: DocumentData): { [PENDING_DEPOSITS_FIELD]?: number } {
+  const n = pendingDepositsOf(user);
+  return n > 0 ? { [PENDING_DEPOSITS_FIELD]: n - 1 } : {};
+}
+
 /** Approves a pending deposit request and credits its amount; a second approval is refused. */
 export function approveDeposit(s: ConsoleSession, paymentId: string): Promise<number> {
   return s.store.runTransaction(async (tx) => {
@@ -124,7 +137,7 @@ export function approveDeposit(s: ConsoleSession, paymentId: string): Promise<nu
     const user = await existing(tx, userRef);
     const balance = balanceOf(user) + amount;
     tx.update(ref, { status: STATUS_APPROVED });
-    tx.update(userRef, { balance });
+    tx.update(userRef, { balance, ...lowered(user) });
     audit(
       s,
       tx,
@@ -143,7 +156,11 @@ export function rejectDeposit(s: ConsoleSession, paymentId: string, reason: stri
     const ref = s.store.doc(`${COLLECTION_PAYMENTS}/${paymentId}`);
     const payment = await existing(tx, ref);
     pendingOrRefuse(payment);
+    const userRef = s.store.doc(`${COLLECTION_USERS}/${String(payment.userId)}`);
+    const user = await existing(tx, userRef);
     tx.update(ref, { status: STATUS_REJECTED, comment });
+    const freed = lowered(user);
+    if (PENDING_DEPOSITS_FIELD in freed) tx.update(userRef, freed);
     audit(
       s,
       tx,

@@ -9,8 +9,9 @@ import {
   Orders,
   Payment,
   formatLocalDateTime,
+  MAX_PENDING_DEPOSITS,
 } from '../models/models';
-import { adjustBalance, type ConsoleSession } from './actions';
+import { adjustBalance, pendingDepositsOf, type ConsoleSession } from './actions';
 import { useLiveDoc, useLiveQuery } from './live';
 import { readAll } from './queues';
 import { Empty, ErrorText, money, useAction } from './widgets';
@@ -98,6 +99,10 @@ function CustomerDetails({ session, uid }: { session: ConsoleSession; uid: strin
       <p className="console-muted">{uid}</p>
       <p className="console-amount" data-testid="customer-balance">
         {money(balance)}
+      </p>
+      <p className="console-muted" data-testid="customer-pending-deposits">
+        {tr('console_pending_deposits')}: {data ? pendingDepositsOf(data) : 0} /{' '}
+        {MAX_PENDING_DEPOSITS}
       </p>
       <Adjustment session={session} uid={uid} />
       <h3>{tr('console_orders')}</h3>

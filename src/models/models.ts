@@ -16,6 +16,17 @@ export const COLLECTION_CARDS = 'cards';
 export const CARD_ID = 'humo';
 export const CARD_NUMBER_FIELD = 'humo';
 
+/**
+ * On a customer's user record: how many of their deposit requests wait for a decision, and the
+ * newest one. Raised in the commit of each request, lowered in the commit of each decision.
+ */
+export const PENDING_DEPOSITS_FIELD = 'pendingDeposits';
+export const LAST_PAYMENT_ID_FIELD = 'lastPaymentId';
+/** Deposit requests one customer may have waiting at once. */
+export const MAX_PENDING_DEPOSITS = 3;
+/** The smallest deposit, in so'm, unless VITE_MIN_DEPOSIT_AMOUNT says otherwise. */
+export const DEFAULT_MIN_DEPOSIT_AMOUNT = 1000;
+
 export const STATUS_PENDING = 'pending';
 export const STATUS_APPROVED = 'approved';
 export const STATUS_REJECTED = 'rejected';

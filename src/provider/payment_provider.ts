@@ -2,9 +2,18 @@
 import type { Backend } from '../backend';
 import type { Files } from '../backend/files';
 import type { Identity } from '../backend/identity';
-import { serverTimestamp, type Store } from '../backend/store';
+import { serverTimestamp, type DocumentData, type Store } from '../backend/store';
 import { tr } from '../i18n';
-import { COLLECTION_PAYMENTS, STATUS_PENDING } from '../models/models';
+import { config } from '../config';
+import {
+  COLLECTION_PAYMENTS,
+  COLLECTION_USERS,
+  LAST_PAYMENT_ID_FIELD,
+  MAX_PENDING_DEPOSITS,
+  PENDING_DEPOSITS_FIELD,
+  STATUS_PENDING,
+} from '../models/models';
+import { formatNumber } from '../utils/format';
 import type { PickedImage } from '../platform/image_picker';
 import { NotificationProvider } from './notification_provider';
 import { Notifier } from './notifier';
@@ -18,6 +27,12 @@ export type PaymentPorts = Pick<Backend, 'identity' | 'store' | 'files'>;
 /** The object path of a receipt: the uid and the milliseconds name it, whatever its format. */
 export function receiptPath(uid: string, millis: number): string {
   return `receipts/${uid}_${millis}.png`;
+}
+
+/** The customer's count of deposit requests waiting for a decision. */
+function waitingOf(user: DocumentData | undefined): number {
+  const n = user?.[PENDING_DEPOSITS_FIELD];
+  return typeof n === 'number' ? n : 0;
 }
 
 function describe(err: unknown): string {
@@ -46,6 +61,8 @@ export class PaymentProvider extends Notifier {
   constructor(
     ports: PaymentPorts,
     private readonly picker: () => Promise<PickedImage | null> = pickFromGallery,
+    /** The smallest deposit, in so'm. */
+    readonly minAmount: number = config.minDepositAmount,
   ) {
     super();
     this.auth = ports.identity;
@@ -83,12 +100,23 @@ export class PaymentProvider extends Notifier {
       this.notifyListeners();
       return;
     }
+    if (/^[0-9]{1,12}$/.test(amount) && Number(amount) < this.minAmount) {
+      this.message = tr('deposit_below_minimum', formatNumber(this.minAmount));
+      this.notifyListeners();
+      return;
+    }
     this.isLoading = true;
     this.uploadProgress = 0;
     this.notifyListeners();
     try {
       const user = this.auth.currentUser;
       if (user !== null) {
+        const userRef = this.firestore.collection(COLLECTION_USERS).doc(user.uid);
+        // A full queue is told before the receipt goes out for nothing.
+        if (waitingOf((await userRef.get()).data()) >= MAX_PENDING_DEPOSITS) {
+          this.message = tr('too_many_pending_deposits', String(MAX_PENDING_DEPOSITS));
+          return;
+        }
         const path = receiptPath(user.uid, Date.now());
         const type = image.contentType.startsWith('image/')
           ? image.contentType
@@ -98,15 +126,30 @@ export class PaymentProvider extends Notifier {
           onProgress: (p) => this.showProgress(p.bytesTransferred, p.totalBytes),
         });
         const receiptUrl = await this.storage.getDownloadURL(path);
-        await this.firestore.collection(COLLECTION_PAYMENTS).add({
-          userId: user.uid,
-          comment: '',
-          amount,
-          email: user.email ?? '',
-          receiptUrl,
-          status: STATUS_PENDING,
-          timestamp: serverTimestamp(),
+        // The request and the customer's count of waiting requests land in one commit.
+        const queued = await this.firestore.runTransaction(async (tx) => {
+          const waiting = waitingOf((await tx.get(userRef)).data());
+          if (waiting >= MAX_PENDING_DEPOSITS) return false;
+          const request = this.firestore.collection(COLLECTION_PAYMENTS).doc();
+          tx.set(request, {
+            userId: user.uid,
+            comment: '',
+            amount,
+            email: user.email ?? '',
+            receiptUrl,
+            status: STATUS_PENDING,
+            timestamp: serverTimestamp(),
+          });
+          tx.update(userRef, {
+            [PENDING_DEPOSITS_FIELD]: waiting + 1,
+            [LAST_PAYMENT_ID_FIELD]: request.id,
+          });
+          return true;
         });
+        if (!queued) {
+          this.message = tr('too_many_pending_deposits', String(MAX_PENDING_DEPOSITS));
+          return;
+        }
         this.message = tr('payment_sended_please_wait');
         void this.notificationProvider
           .showNotification(tr('payment_sended'), tr('payment_sended_please_wait'))

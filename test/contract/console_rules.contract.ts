@@ -575,6 +575,67 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
     });
   });
 
+  describe("a decision frees one of the customer's places in the deposit queue", () => {
+    /** A customer record holding `waiting` places, and a pending request of theirs. */
+    async function queued(waiting: number): Promise<{ uid: string; id: string }> {
+      const uid = uniqueName('queue');
+      await env.seed(`users/${uid}`, {
+        ...userOf({ ...customer, uid, email: `${uid.toLowerCase()}@example.uz` }, 0),
+        pendingDeposits: waiting,
+      });
+      const id = uniqueName('dep');
+      await env.seed(`payments/${id}`, {
+        userId: uid,
+        comment: '',
+        amount: '5000',
+        email: customer.email,
+        receiptUrl: 'https://example.uz/r.png',
+        status: 'pending',
+        timestamp: serverTimestamp(),
+      });
+      return { uid, id };
+    }
+    const waiting = async (uid: string) => (await env.read(`users/${uid}`))?.pendingDeposits;
+
+    it.for([
+      { name: 'an approval', decide: (id: string) => approveDeposit(session(admin), id) },
+      { name: 'a rejection', decide: (id: string) => rejectDeposit(session(admin), id, 'No') },
+    ])('$name lowers the count by one', async ({ decide }) => {
+      const { uid, id } = await queued(2);
+      await decide(id);
+      expect(await waiting(uid)).toBe(1);
+    });
+
+    it('a decision that leaves the count as it was is refused', async () => {
+      const { uid, id } = await queued(2);
+      const s = admin.store;
+      const decide = (lower: boolean) =>
+        s.runTransaction(async (tx) => {
+          await tx.get(s.doc(`users/${uid}`));
+          tx.update(s.doc(`payments/${id}`), { status: 'rejected', comment: 'No' });
+          if (lower) tx.update(s.doc(`users/${uid}`), { pendingDeposits: 1 });
+          tx.set(s.collection('audit').doc(), {
+            who: admin.email,
+            what: 'reject_deposit',
+            target: `payments/${id}`,
+            when: serverTimestamp(),
+            before: { status: 'pending' },
+            after: { status: 'rejected' },
+          });
+        });
+      expect(await outcome(decide(false))).toBe('permission-denied');
+      expect(await outcome(decide(true))).toBe('allowed');
+      expect(await waiting(uid)).toBe(1);
+    });
+
+    it('the console never raises the count', async () => {
+      const { uid } = await queued(1);
+      const user = admin.store.doc(`users/${uid}`);
+      expect(await outcome(user.update({ pendingDeposits: 2 }))).toBe('permission-denied');
+      expect(await outcome(user.update({ pendingDeposits: 0 }))).toBe('allowed');
+    });
+  });
+
   it('records other than the catalogue are deleted by nobody', async () => {
     const dep = await deposit();
     const ord = await order();

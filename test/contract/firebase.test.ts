@@ -37,7 +37,7 @@ import { clickSuite } from '../merchant/click.suite';
 import { firestoreRig } from '../merchant/firestore_rig';
 import { paymeSuite } from '../merchant/payme.suite';
 import { referralRulesContract } from './referral_rules.contract';
-import { paymentRulesContract } from './payment_rules.contract';
+import { newUserRecord, paymentRulesContract } from './payment_rules.contract';
 import { orderRulesContract, type SignUp } from './order_rules.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
@@ -51,7 +51,7 @@ const settings: FirebaseSettings = {
   apiKey: 'emulator-api-key',
   authDomain: `${projectId}.firebaseapp.com`,
   projectId,
-  storageBucket: `${projectId}.appspot.com`,
+  storageBucket: `${projectId}.firebasestorage.app`,
   messagingSenderId: '',
   appId: '',
   vapidKey: '',
@@ -270,13 +270,19 @@ if (firestoreHost === '') {
         return { uid, email, store: b.store, files: storageHost === '' ? null : b.files };
       };
       return Promise.resolve({
-        newPayer: () => {
+        newPayer: async () => {
           const uid = `payer${Date.now().toString(36)}${n++}`;
-          return Promise.resolve(payer(uid, `${uid.toLowerCase()}@example.uz`));
+          const email = `${uid.toLowerCase()}@example.uz`;
+          await admin.store.doc(`users/${uid}`).set(newUserRecord(uid, email));
+          return payer(uid, email);
         },
         anonymous: () => Promise.resolve(payer('', '')),
         downloadUrlFor: (path) =>
           `https://firebasestorage.googleapis.com/v0/b/${settings.storageBucket}/o/${encodeURIComponent(path)}?alt=media&token=${randomUUID()}`,
+        foreignReceiptUrl: (url) =>
+          url.replace(`/b/${settings.storageBucket}/`, '/b/other-shop.firebasestorage.app/'),
+        loopbackReceiptUrl: (url) =>
+          url.replace('https://firebasestorage.googleapis.com', 'http://127.0.0.1:9199'),
         seesFiles: false,
         read: async (path) => (await admin.store.doc(path).get()).data() ?? null,
       });

@@ -13,7 +13,11 @@ import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { languageRulesContract } from './language_rules.contract';
 import { referralRulesContract } from './referral_rules.contract';
-import { paymentRulesContract, type PaymentRulesEnv } from './payment_rules.contract';
+import {
+  newUserRecord,
+  paymentRulesContract,
+  type PaymentRulesEnv,
+} from './payment_rules.contract';
 import { orderRulesContract } from './order_rules.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
@@ -83,7 +87,9 @@ describe('deposit rules', () =>
         const b = await client();
         const email = `${uniqueName('payer').toLowerCase()}@example.uz`;
         const { user } = await b.identity.createUserWithEmailAndPassword(email, 'secret1');
-        return { uid: user!.uid, email, store: b.store, files: b.files };
+        const uid = user!.uid;
+        await b.store.doc(`users/${uid}`).set(newUserRecord(uid, email));
+        return { uid, email, store: b.store, files: b.files };
       },
       anonymous: async () => {
         const b = await client();
@@ -91,6 +97,13 @@ describe('deposit rules', () =>
       },
       downloadUrlFor: () => {
         throw new Error('The local backend stores files.');
+      },
+      foreignReceiptUrl: (url) => url.replace(/^http:\/\/[^/]+/, 'https://shop.example.com'),
+      loopbackReceiptUrl: (url) => {
+        const u = new URL(url);
+        u.hostname = 'localhost';
+        u.port = String(Number(u.port) + 1);
+        return u.href;
       },
       seesFiles: true,
       read: (path) => admin.getDoc(path),

@@ -20,6 +20,7 @@ export const RECEIPT_PNG = new Uint8Array(
 );
 
 export interface Payer {
+  /** A customer's user record exists for each payer but the anonymous one. */
   uid: string;
   email: string;
   store: Store;
@@ -37,6 +38,10 @@ export interface PaymentRulesEnv {
    * `path`, so that the store's rules can be checked without file storage.
    */
   downloadUrlFor(path: string): string;
+  /** The same receipt's address made to name another project's bucket or another origin. */
+  foreignReceiptUrl(url: string): string;
+  /** The same receipt's address on a loopback host (an emulator, a developer's machine). */
+  loopbackReceiptUrl(url: string): string;
   /**
    * The store and the file storage are one backend: an upload's first bytes are checked, not
    * only its declared type, and a receipt address must carry the stored file's own token.
@@ -71,15 +76,22 @@ async function storedReceipt(env: PaymentRulesEnv, payer: Payer): Promise<string
 /** The same address, naming a receipt of the same customer that was never uploaded. */
 const neverUploaded = (url: string) => url.replace(/_[0-9]+\.png/, '_1.png');
 
-/**
- * The same receipt's address made `size` characters long where each backend reads nothing: the
- * bucket's name in a storage address, an extra parameter in a local one.
- */
+/** The same local receipt address made `size` characters long by a parameter nothing reads. */
 function lengthened(url: string, size: number): string {
-  const pad = (at: number, prefix = '') =>
-    url.slice(0, at) + prefix + 'b'.repeat(size - url.length - prefix.length) + url.slice(at);
-  const bucket = url.indexOf('/o/receipts');
-  return url.includes('/v0/b/') ? pad(bucket) : pad(url.length, '&pad=');
+  const prefix = '&pad=';
+  return url + prefix + 'b'.repeat(size - url.length - prefix.length);
+}
+
+/** The record e-mail registration writes for a new customer. */
+export function newUserRecord(uid: string, email: string): WriteData {
+  return {
+    email,
+    balance: 0,
+    role: 'user',
+    invitedBy: '',
+    referralCode: uid.slice(0, 6),
+    fcmToken: '',
+  };
 }
 
 function honestRequest(payer: Payer, receiptUrl: string, over: WriteData = {}): WriteData {
@@ -93,6 +105,41 @@ function honestRequest(payer: Payer, receiptUrl: string, over: WriteData = {}): 
     timestamp: serverTimestamp(),
     ...over,
   };
+}
+
+/** What the commit does to the payer's own record besides the request; null leaves it alone. */
+type CountChange = (waiting: number, requestId: string) => WriteData | null;
+
+const honestCount: CountChange = (waiting, id) => ({
+  pendingDeposits: waiting + 1,
+  lastPaymentId: id,
+});
+
+/**
+ * The app's submission: the request and the raised count in one transaction. Yields the new
+ * request's id.
+ */
+async function submit(
+  payer: Payer,
+  data: WriteData,
+  count: CountChange = honestCount,
+  requests = 1,
+): Promise<string> {
+  const s = payer.store;
+  const user = s.doc(`users/${payer.uid}`);
+  return s.runTransaction(async (tx) => {
+    const stored = (await tx.get(user)).data()?.pendingDeposits;
+    const waiting = typeof stored === 'number' ? stored : 0;
+    let id = '';
+    for (let i = 0; i < requests; i++) {
+      const ref = s.collection('payments').doc();
+      tx.set(ref, data);
+      id = ref.id;
+    }
+    const change = count(waiting, id);
+    if (change) tx.update(user, change);
+    return id;
+  });
 }
 
 export function paymentRulesContract(makeEnv: () => Promise<PaymentRulesEnv>): void {
@@ -110,12 +157,30 @@ export function paymentRulesContract(makeEnv: () => Promise<PaymentRulesEnv>): v
     bReceipt = await storedReceipt(env, b);
   });
 
+  /** A payer of their own with a stored receipt, for cases that leave requests waiting. */
+  async function freshPayer(): Promise<{ payer: Payer; receipt: string }> {
+    const payer = await env.newPayer();
+    return { payer, receipt: await storedReceipt(env, payer) };
+  }
+
   describe('creating a deposit request', () => {
-    it('the honest request is stored exactly as written, with server time', async () => {
-      const ref = await a.store.collection('payments').add(honestRequest(a, aReceipt));
-      const stored = await env.read(`payments/${ref.id}`);
-      expect(stored).toMatchObject({ userId: a.uid, amount: '50000', status: 'pending' });
+    it('the honest request is stored exactly as written, with server time, and counted', async () => {
+      const { payer, receipt } = await freshPayer();
+      const id = await submit(payer, honestRequest(payer, receipt));
+      const stored = await env.read(`payments/${id}`);
+      expect(stored).toMatchObject({ userId: payer.uid, amount: '50000', status: 'pending' });
       expect(stored?.timestamp).toBeInstanceOf(Timestamp);
+      expect(await env.read(`users/${payer.uid}`)).toMatchObject({
+        pendingDeposits: 1,
+        lastPaymentId: id,
+      });
+    });
+
+    it('the smallest amount, 1 000, passes', async () => {
+      const { payer, receipt } = await freshPayer();
+      expect(await outcome(submit(payer, honestRequest(payer, receipt, { amount: '1000' })))).toBe(
+        'allowed',
+      );
     });
 
     it.for<{ name: string; over: () => WriteData; tokenOnly?: boolean }>([
@@ -127,6 +192,7 @@ export function paymentRulesContract(makeEnv: () => Promise<PaymentRulesEnv>): v
       { name: 'a 13-digit amount', over: () => ({ amount: '1234567890123' }) },
       { name: 'an empty amount', over: () => ({ amount: '' }) },
       { name: 'a numeric amount', over: () => ({ amount: 50000 }) },
+      { name: 'an amount under the smallest', over: () => ({ amount: '999' }) },
       { name: "another customer's receipt", over: () => ({ receiptUrl: bReceipt }) },
       {
         name: 'a receipt address with a made-up token',
@@ -151,26 +217,73 @@ export function paymentRulesContract(makeEnv: () => Promise<PaymentRulesEnv>): v
         over: () => ({ receiptUrl: 'https://example.com/receipt.png' }),
       },
       {
+        name: "the receipt in another project's bucket or on another origin",
+        over: () => ({ receiptUrl: env.foreignReceiptUrl(aReceipt) }),
+      },
+      {
+        name: 'the receipt on a loopback host',
+        over: () => ({ receiptUrl: env.loopbackReceiptUrl(aReceipt) }),
+      },
+      {
         name: 'a device-made timestamp, a minute off',
         over: () => ({ timestamp: Timestamp.fromMillis(Date.now() - 60_000) }),
       },
       { name: 'an extra field', over: () => ({ balance: 50000 }) },
     ])('refuses $name', async ({ over, tokenOnly }, ctx) => {
       if (tokenOnly && !env.seesFiles) ctx.skip('the store cannot see file storage tokens here');
-      const ref = a.store.collection('payments').doc();
-      expect(await outcome(ref.set(honestRequest(a, aReceipt, over())))).toBe('permission-denied');
-      expect(await env.read(`payments/${ref.id}`)).toBeNull();
+      const waiting = (await env.read(`users/${a.uid}`))?.pendingDeposits;
+      expect(await outcome(submit(a, honestRequest(a, aReceipt, over())))).toBe(
+        'permission-denied',
+      );
+      expect((await env.read(`users/${a.uid}`))?.pendingDeposits).toBe(waiting);
     });
 
-    it('the receipt address may be 2 048 characters long, not one more', async () => {
+    it.for<{ name: string; count: CountChange; requests?: number }>([
+      { name: 'without raising the count', count: () => null },
+      {
+        name: 'raising the count by two',
+        count: (n, id) => ({ ...honestCount(n, id), pendingDeposits: n + 2 }),
+      },
+      { name: 'naming another request as the newest', count: (n) => honestCount(n, 'elsewhere') },
+      { name: 'with a second request in the same commit', count: honestCount, requests: 2 },
+    ])('refuses a request $name', async ({ count, requests }) => {
+      const { payer, receipt } = await freshPayer();
+      expect(await outcome(submit(payer, honestRequest(payer, receipt), count, requests))).toBe(
+        'permission-denied',
+      );
+      expect((await env.read(`users/${payer.uid}`))?.pendingDeposits).toBeUndefined();
+    });
+
+    it('a fourth waiting request is refused, and the count stays at three', async () => {
+      const { payer, receipt } = await freshPayer();
+      for (let i = 0; i < 3; i++) await submit(payer, honestRequest(payer, receipt));
+      expect(await outcome(submit(payer, honestRequest(payer, receipt)))).toBe('permission-denied');
+      expect((await env.read(`users/${payer.uid}`))?.pendingDeposits).toBe(3);
+    });
+
+    it('the count is raised only with a request of its own', async () => {
+      const { payer, receipt } = await freshPayer();
+      const id = await submit(payer, honestRequest(payer, receipt));
+      const user = payer.store.doc(`users/${payer.uid}`);
+      expect(await outcome(user.update({ pendingDeposits: 2 }))).toBe('permission-denied');
+      expect(await outcome(user.update({ pendingDeposits: 0 }))).toBe('permission-denied');
+      expect(await outcome(user.update({ pendingDeposits: 2, lastPaymentId: id }))).toBe(
+        'permission-denied',
+      );
+      expect((await env.read(`users/${payer.uid}`))?.pendingDeposits).toBe(1);
+    });
+
+    it('the receipt address may be 2 048 characters long, not one more', async (ctx) => {
+      // A storage address has one fixed form there, far shorter than the bound.
+      if (aReceipt.includes('/v0/b/')) ctx.skip('the production address cannot be lengthened');
+      const { payer, receipt } = await freshPayer();
       for (const [size, want] of [
         [2048, 'allowed'],
         [2049, 'permission-denied'],
       ] as const) {
-        const url = lengthened(aReceipt, size);
+        const url = lengthened(receipt, size);
         expect(url).toHaveLength(size);
-        const ref = a.store.collection('payments').doc();
-        expect(await outcome(ref.set(honestRequest(a, url))), `${size}`).toBe(want);
+        expect(await outcome(submit(payer, honestRequest(payer, url))), `${size}`).toBe(want);
       }
     });
 
@@ -181,17 +294,19 @@ export function paymentRulesContract(makeEnv: () => Promise<PaymentRulesEnv>): v
     });
 
     it('a customer never changes or rewrites a request, not even their own', async () => {
-      const ref = await a.store.collection('payments').add(honestRequest(a, aReceipt));
+      const { payer, receipt } = await freshPayer();
+      const id = await submit(payer, honestRequest(payer, receipt));
+      const ref = payer.store.doc(`payments/${id}`);
       expect(await outcome(ref.update({ status: 'approved' }))).toBe('permission-denied');
       expect(await outcome(ref.update({ amount: '99999' }))).toBe('permission-denied');
-      expect(await outcome(ref.set(honestRequest(a, aReceipt)))).toBe('permission-denied');
-      expect((await env.read(`payments/${ref.id}`))?.status).toBe('pending');
+      expect(await outcome(ref.set(honestRequest(payer, receipt)))).toBe('permission-denied');
+      expect((await env.read(`payments/${id}`))?.status).toBe('pending');
     });
   });
 
   describe('reading deposit requests', () => {
     it('the owner reads and lists their own, and nobody else sees them', async () => {
-      const ref = await a.store.collection('payments').add(honestRequest(a, aReceipt));
+      const ref = a.store.doc(`payments/${await submit(a, honestRequest(a, aReceipt))}`);
       expect((await a.store.doc(`payments/${ref.id}`).get()).get('amount')).toBe('50000');
       const mine = await a.store.collection('payments').where('userId', '==', a.uid).get();
       expect(mine.docs.map((d) => d.id)).toContain(ref.id);

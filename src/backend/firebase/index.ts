@@ -1,6 +1,7 @@
 /**
  * The Firebase backend. Loaded only by a dynamic import from `../index.ts`, so a local-mode
- * build never ships the SDK.
+ * build never ships the SDK. Firestore and Authentication come with it, as the first screen
+ * needs them; Storage, Messaging and Remote Config are each fetched on their first use.
  */
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -18,21 +19,49 @@ import {
   persistentLocalCache,
   persistentMultipleTabManager,
 } from 'firebase/firestore';
-import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { FirebaseSettings } from '../../config';
 import { deviceConnection } from '../connection';
+import type { Files } from '../files';
 import type { Backend } from '../index';
-import { FirebaseFiles } from './files';
+import type { Messaging } from '../messaging';
+import type { RemoteConfig } from '../remote_config';
+import { startAppCheck } from './app_check';
 import { FirebaseGoogleSignIn, FirebaseIdentity } from './identity';
-import { FirebaseMessagingAdapter } from './messaging';
-import { FirebaseRemoteConfigAdapter } from './remote_config';
 import { FirebaseStore } from './store';
 
 export { FirebaseStore } from './store';
 export { FirebaseGoogleSignIn, FirebaseIdentity } from './identity';
-export { FirebaseRemoteConfigAdapter } from './remote_config';
-export { FirebaseMessagingAdapter } from './messaging';
-export { FirebaseFiles } from './files';
+
+/** One load shared by every caller, started by the first. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => (loading ??= load());
+}
+
+function lazyFiles(load: () => Promise<Files>): Files {
+  return {
+    upload: async (path, data, options) => (await load()).upload(path, data, options),
+    getDownloadURL: async (path) => (await load()).getDownloadURL(path),
+  };
+}
+
+function lazyMessaging(load: () => Promise<Messaging>): Messaging {
+  return {
+    getToken: async () => (await load()).getToken(),
+    onForegroundMessage: async (handler) => (await load()).onForegroundMessage(handler),
+  };
+}
+
+/** Nothing is active before the first fetch, which loads the SDK. */
+function lazyRemoteConfig(load: () => Promise<RemoteConfig>): RemoteConfig {
+  let loaded: RemoteConfig | null = null;
+  const ready = async () => (loaded = await load());
+  return {
+    setConfigSettings: async (settings) => (await ready()).setConfigSettings(settings),
+    fetchAndActivate: async () => (await ready()).fetchAndActivate(),
+    getString: (key) => loaded?.getString(key) ?? null,
+  };
+}
 
 export interface FirebaseBackendOptions {
   /** "host:port" of the Firestore emulator, as in FIRESTORE_EMULATOR_HOST. */
@@ -86,6 +115,8 @@ export function createFirebaseBackend(
     },
     options.appName,
   );
+  // Before the first request, so that every request carries its token.
+  startAppCheck(app, settings.appCheckSiteKey ?? '');
   const persist = options.persistence ?? typeof indexedDB !== 'undefined';
 
   const firestore = initializeFirestore(app, {
@@ -122,28 +153,43 @@ export function createFirebaseBackend(
     connectAuthEmulator(auth, `http://${h}:${port}`, { disableWarnings: true });
   }
 
-  const storage = getStorage(app);
-  if (options.storageEmulatorHost) {
-    const { host, port } = parseHostPort(options.storageEmulatorHost);
-    const user = options.firestoreEmulatorUser;
-    connectStorageEmulator(
-      storage,
-      host,
-      port,
-      user === undefined || user === 'owner'
-        ? {}
-        : { mockUserToken: { sub: user.uid, user_id: user.uid, email: user.email } },
-    );
-  }
+  const files = once(async () => {
+    const [{ connectStorageEmulator, getStorage }, { FirebaseFiles }] = await Promise.all([
+      import('firebase/storage'),
+      import('./files'),
+    ]);
+    const storage = getStorage(app);
+    if (options.storageEmulatorHost) {
+      const { host, port } = parseHostPort(options.storageEmulatorHost);
+      const user = options.firestoreEmulatorUser;
+      connectStorageEmulator(
+        storage,
+        host,
+        port,
+        user === undefined || user === 'owner'
+          ? {}
+          : { mockUserToken: { sub: user.uid, user_id: user.uid, email: user.email } },
+      );
+    }
+    return new FirebaseFiles(storage);
+  });
+  const messaging = once(async () => {
+    const { FirebaseMessagingAdapter } = await import('./messaging');
+    return new FirebaseMessagingAdapter(app, settings.vapidKey);
+  });
+  const remoteConfig = once(async () => {
+    const { FirebaseRemoteConfigAdapter } = await import('./remote_config');
+    return new FirebaseRemoteConfigAdapter(app);
+  });
 
   return {
     app,
     store: new FirebaseStore(firestore),
     identity: new FirebaseIdentity(auth),
     google: new FirebaseGoogleSignIn(auth),
-    remoteConfig: new FirebaseRemoteConfigAdapter(app),
-    messaging: new FirebaseMessagingAdapter(app, settings.vapidKey),
-    files: new FirebaseFiles(storage),
+    remoteConfig: lazyRemoteConfig(remoteConfig),
+    messaging: lazyMessaging(messaging),
+    files: lazyFiles(files),
     // The SDK keeps no public link state; the device's network flag is what it can tell.
     connection: deviceConnection(),
   };
