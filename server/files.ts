@@ -127,11 +127,14 @@ export class FileService {
   }
 
   private async downloadToken(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJson(req);
+    // The session first: a body nobody may send is never read, and it names only a path.
+    const caller = await this.identity.verifySession(bearer(req));
+    if (!caller) throw new HttpError(401, 'unauthenticated', 'Sign in first.');
+    const body = await readJson(req, 4096);
     if (!isObject(body))
       throw new HttpError(400, 'invalid-argument', 'The body must be a JSON object.');
     const path = requireString(body, 'path');
-    requireOwnReceipt(await this.identity.verifySession(bearer(req)), path, 'read');
+    requireOwnReceipt(caller, path, 'read');
     const row = this.row(path);
     if (!row) throw new HttpError(404, 'not-found', `No file at ${path}.`);
     sendJson(res, 200, { token: row.token });

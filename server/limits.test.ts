@@ -114,7 +114,7 @@ describe('Google sign-in of the simulated provider', () => {
     { who: 'a password account', email: 'owner@example.uz' },
     { who: "the administrator's account", email: ADMIN_EMAIL },
   ])('never gives a session for $who, nor links Google to it', async ({ email }) => {
-    const s = await start();
+    const s = await start({ googleSimulation: true });
     if (email !== ADMIN_EMAIL) await signUp(s, email);
     const admin = new AdminClient(s.url, s.adminKey);
     const before = (await admin.listAccounts()).find((a) => a.email === email);
@@ -126,25 +126,48 @@ describe('Google sign-in of the simulated provider', () => {
   });
 
   it('still signs in a new Google address and the same one again', async () => {
-    const s = await start();
+    const s = await start({ googleSimulation: true });
     const first = await googleSession(s, 'new@gmail.com');
     expect(first.status).toBe(200);
     const again = await googleSession(s, 'new@gmail.com');
     expect(again.json.uid).toBe(first.json.uid);
   });
 
-  it('is off on a non-loopback address or by setting, and then lists and issues nothing', async () => {
-    const wide = await start({ host: '0.0.0.0' });
-    expect(wide.googleSimulation).toBe(false);
-    const s = await start({ googleSimulation: false });
+  it.each([
+    { setup: 'by default', opts: {} },
+    {
+      setup: 'asked for on a non-loopback address',
+      opts: { googleSimulation: true, host: '0.0.0.0' },
+    },
+    {
+      setup: 'asked for with ALLOWED_HOSTS',
+      opts: { googleSimulation: true, allowedHosts: ['shop.uz'] },
+    },
+    { setup: 'asked for with TRUST_PROXY', opts: { googleSimulation: true, trustProxy: true } },
+  ])('is off $setup, and then lists and issues nothing', async ({ opts }) => {
+    const s = await start(opts);
     expect(s.googleSimulation).toBe(false);
-    const list = await fetch(`${s.url}/api/google/accounts`);
+    const url = s.url.replace('0.0.0.0', '127.0.0.1');
+    const list = await fetch(`${url}/api/google/accounts`);
     expect(list.status).toBe(400);
     expect(((await list.json()) as { accounts?: unknown }).accounts).toBeUndefined();
-    const { json } = await post(s, 'google/authorize', { email: 'new@gmail.com' });
-    expect(json.error?.code).toBe('auth/operation-not-allowed');
-    const { google } = createLocalBackend({ baseUrl: s.url, chooseAccount: async () => 'x@y.uz' });
+    const { google } = createLocalBackend({ baseUrl: url, chooseAccount: async () => 'x@y.uz' });
     await expect(google.signIn()).rejects.toMatchObject({ code: 'auth/operation-not-allowed' });
+  });
+
+  it("lists only the addresses of the asker's own chooser session, never the others'", async () => {
+    const s = await start({ googleSimulation: true });
+    const victim = await googleSession(s, 'victim@gmail.com');
+    expect(victim.status).toBe(200);
+    const bare = await fetch(`${s.url}/api/google/accounts`);
+    expect(await bare.json()).toEqual({ accounts: [] });
+    for (const chooser of [undefined, '', 'forged.chooser.token']) {
+      const { json } = await post(s, 'google/accounts', { chooser });
+      expect(json.accounts).toEqual([]);
+    }
+    const mine = (await post(s, 'google/authorize', { email: 'me@gmail.com' })).json;
+    const { json } = await post(s, 'google/accounts', { chooser: mine.chooser });
+    expect(json.accounts).toEqual(['me@gmail.com']);
   });
 });
 

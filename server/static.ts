@@ -101,6 +101,10 @@ export function serveFile(
     'Content-Type': contentTypeOf(file),
     'Cache-Control': cacheControl,
     'X-Content-Type-Options': 'nosniff',
+    // No page of another site may frame the app or the console (a framed "Approve" is a click
+    // the owner never meant).
+    'Content-Security-Policy': "frame-ancestors 'none'",
+    'X-Frame-Options': 'DENY',
   };
   let body: { path: string } | { buffer: Buffer } = { path: file };
   let size = stat.size;
