@@ -13,7 +13,7 @@ import { decodeValue, decodeWriteData, type WirePrecondition } from '../src/back
 import { AdminApi } from './admin';
 import { publishVersion } from './console_api';
 import { acquireLock, durabilityOf, openDatabase, secretFile, type Durability } from './datadir';
-import { FileService } from './files';
+import { FileService, type ReceiptQuota } from './files';
 import {
   HttpError,
   bearer,
@@ -63,6 +63,8 @@ export interface ServerOptions {
   allowedHosts?: string[];
   /** A reverse proxy in front adds X-Forwarded-For (TRUST_PROXY=1). */
   trustProxy?: boolean;
+  /** What one account's waiting receipts may hold. */
+  receiptQuota?: ReceiptQuota;
 }
 
 export interface RunningServer {
@@ -210,7 +212,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     );
     const engine = new StoreEngine(database);
     const triggers = new Triggers(engine);
-    const files = new FileService(database, dataDir, identity);
+    const files = new FileService(database, dataDir, identity, engine, opts.receiptQuota);
     const rules = new Rules(opts.rules ?? 'enforced', files);
     await seedIfEmpty(database, engine, identity, dataDir, process.env);
     await ensureAdministrator(identity, engine, dataDir, adminEmail, process.env);
@@ -528,6 +530,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       close() {
         closing ??= (async () => {
           hub.closeAll();
+          files.close();
           await new Promise<void>((ok) => wss.close(() => ok()));
           // Handlers may still be talking to this server; they end before it goes.
           await triggers.idle();
