@@ -8,7 +8,7 @@ let h: Harness;
 let uz: Record<string, string>;
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ googleSimulation: true });
   uz = await translations('uz');
 });
 

@@ -749,7 +749,7 @@ describe('password failures slow down their own address only', () => {
 describe('refresh tokens', () => {
   const database = (s: RunningServer) => {
     const db = new Database(join(s.dataDir, 'store.sqlite'));
-    cleanup.push(() => db.close());
+    cleanup.push(() => void db.close());
     return db;
   };
 
