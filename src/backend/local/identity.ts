@@ -206,6 +206,15 @@ export class LocalIdentity implements Identity {
     return methods;
   }
 
+  /**
+   * Ends every session of the account, copies included; signed out here once the backend has
+   * done it (a failure leaves this device signed in, and says so).
+   */
+  async signOutEverywhere(): Promise<void> {
+    await this.transport.call('auth/signOutAll', {}, 'auth');
+    this.setSession(null);
+  }
+
   /** Signs out here and revokes the refresh token, so a copied session dies with it. */
   async signOut(): Promise<void> {
     const refreshToken = this.session?.refreshToken;
