@@ -2,7 +2,7 @@
 // and while one hostile client (bench/abuser.ts, its own process) runs each kind of abuse; and the
 // time of a sign-in with a wrong password against one with an unknown address.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalBackend } from '../src/backend/local';
@@ -21,6 +21,9 @@ const SCENARIOS: [string, string][] = [
   ['guess', 'password guessing from 8 loops'],
   ['deep', 'bodies nested 400 000 deep from 10 loops'],
   ['growth', 'device tokens, Google accounts and sign-ups from 8 loops'],
+  ['receipts', 'one account uploading 10 MB receipts under new names from 4 loops'],
+  ['slots', '12 000 connections from one other address, half a request each, reopened'],
+  ['lockout', "wrong passwords for this customer's address from another address, 20 a second"],
 ];
 
 function percentile(sorted: number[], p: number): number {
@@ -42,7 +45,7 @@ function tsx(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess
   });
 }
 
-async function startBackend(): Promise<{ url: string; stop: () => Promise<void> }> {
+async function startBackend(): Promise<{ url: string; dir: string; stop: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'abuse-bench-'));
   const child = tsx(['server/main.ts'], {
     ...process.env,
@@ -61,6 +64,7 @@ async function startBackend(): Promise<{ url: string; stop: () => Promise<void> 
   });
   return {
     url,
+    dir,
     stop: async () => {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
@@ -85,6 +89,32 @@ async function customer(url: string) {
     fcmToken: '',
   });
   return { ref, identity: b.identity, email };
+}
+
+/** The bytes kept in the backend's file folder. */
+function storedBytes(dir: string): number {
+  const files = join(dir, 'files');
+  return readdirSync(files).reduce((n, f) => n + statSync(join(files, f)).size, 0);
+}
+
+/** The customer's own sign-ins with the right password: time, and how many were refused. */
+async function signIns(
+  identity: Awaited<ReturnType<typeof customer>>['identity'],
+  email: string,
+): Promise<string> {
+  const xs: number[] = [];
+  let refused = 0;
+  for (let i = 0; i < 30; i++) {
+    const t = performance.now();
+    try {
+      await identity.signInWithEmailAndPassword(email, 'secret1');
+      xs.push(performance.now() - t);
+    } catch {
+      refused++;
+    }
+    await sleep(200);
+  }
+  return `own sign-in ${xs.length ? fmt(xs) : 'never'} | ${refused} of 30 refused`;
 }
 
 async function measure(
@@ -133,15 +163,19 @@ for (const [name, what] of SCENARIOS.filter(([n]) => !only || only.includes(n)))
   let abuser: ChildProcess | null = null;
   try {
     // Signed up first: the abuse comes from the same address, whose sign-ups it may use up.
-    const { ref } = await customer(backend.url);
+    const { ref, identity, email } = await customer(backend.url);
     if (name !== 'baseline') {
-      abuser = tsx(['bench/abuser.ts', name, backend.url]);
+      abuser = tsx(['bench/abuser.ts', name, backend.url, email]);
       await sleep(2500);
     }
     const { reads, commits, failures } = await measure(ref);
+    let extra = '';
+    if (name === 'receipts')
+      extra = ` | ${(storedBytes(backend.dir) / 2 ** 20).toFixed(0)} MB kept`;
+    if (name === 'lockout' || name === 'baseline') extra = ` | ${await signIns(identity, email)}`;
     console.log(
       `${name.padEnd(9)} read ${fmt(reads)} | commit ${fmt(commits)}` +
-        `${failures ? ` | ${failures} failed` : ''}  (${what})`,
+        `${failures ? ` | ${failures} failed` : ''}${extra}  (${what})`,
     );
     if (name === 'baseline') await signInTimes(backend.url);
   } finally {

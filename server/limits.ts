@@ -67,7 +67,7 @@ export function defaultLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     passwordFailures: 10,
     passwordFailureWindowMs: 10 * 60_000,
     passwordDelayMs: 1000,
-    connectionsPerAddress: 64,
+    connectionsPerAddress: Number(env.MAX_CONNECTIONS_PER_ADDRESS) || 256,
     firstByteMs: 3000,
     accessTokenSeconds: 3600,
   };

@@ -453,7 +453,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     // Header and body deadlines are enforced at this interval.
     const checkEvery = Math.max(100, Math.min(1000, limits.headersTimeoutMs / 4));
-    let slots: ReturnType<typeof capConnections>;
     const server = createServer({ connectionsCheckingInterval: checkEvery }, (req, res) => {
       const refused = hosts.refusal(req.headers);
       if (refused) return sendError(res, new HttpError(403, 'permission-denied', refused));
@@ -498,7 +497,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         socket.destroy();
       }
     });
-    slots = capConnections(server, limits, trustProxy);
+    // Read by the handlers above, which run only once the server listens.
+    const slots = capConnections(server, limits, trustProxy);
     server.on('clientError', (_err, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       else socket.destroy();
