@@ -274,6 +274,11 @@ export class FileService {
     try {
       contentType = checks();
     } catch (e) {
+      // Nobody's body is read: the connection closes after the answer instead.
+      if (!caller) {
+        res.setHeader('Connection', 'close');
+        throw e;
+      }
       // Read the body away so that the client hears the answer rather than a reset.
       await drain(req);
       throw e;

@@ -650,6 +650,15 @@ describe('receipts', () => {
       2000,
     );
     expect(reply).toMatch(/^HTTP\/1\.1 401/);
+    // An upload with a made-up session is answered before its body, which is never read.
+    const upload = await raw(
+      s,
+      'PUT /api/files/o/receipts%2Fx_1.png HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Authorization: Bearer made-up\r\nContent-Type: image/png\r\nContent-Length: 5000000\r\n\r\n',
+      2000,
+    );
+    expect(upload.reply).toMatch(/^HTTP\/1\.1 401/);
+    expect(upload.closed).toBe(true);
     const answers: number[] = [];
     for (let i = 0; i < 4; i++) answers.push((await post(s, 'files/url', { path: 'x' })).status);
     expect(answers.at(-1)).toBe(429);
