@@ -30,6 +30,7 @@ export async function ensureAdministrator(
   email: string,
   env: NodeJS.ProcessEnv,
 ): Promise<void> {
+  if (identity.rolesAdded) carryOverAdministrators(identity, engine);
   const existing = identity.uidOf(email);
   if (existing !== null) {
     if (!identity.isAdministrator(existing)) {
@@ -57,4 +58,17 @@ export async function ensureAdministrator(
     },
     { op: 'set', path: ADMIN_RECORD, data: { uid } },
   ]);
+}
+
+/**
+ * A data folder from before roles: its administrator is the account the seed gave a "users"
+ * record with role "admin", which no customer can write.
+ */
+function carryOverAdministrators(identity: IdentityService, engine: StoreEngine): void {
+  for (const a of identity.listAccounts()) {
+    if (engine.get(`users/${a.uid}`).data?.role !== 'admin') continue;
+    identity.setAdministrator(a.uid, true);
+    if (!engine.get(ADMIN_RECORD).exists)
+      engine.commit([{ op: 'set', path: ADMIN_RECORD, data: { uid: a.uid } }]);
+  }
 }

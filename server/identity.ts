@@ -131,6 +131,9 @@ export class IdentityService {
   /** Compared against when the address has no password, so both cases take the same time. */
   private decoyHash: Promise<string> | null = null;
 
+  /** True when this start gave an older data folder its roles (everyone a customer so far). */
+  readonly rolesAdded: boolean;
+
   /** The configured administrator's address, lower case. */
   private readonly adminEmail: string | null;
 
@@ -143,7 +146,7 @@ export class IdentityService {
     this.googleKey = new TextEncoder().encode(secrets.google);
     this.options = { ...DEFAULT_IDENTITY_OPTIONS, ...options };
     this.adminEmail = this.options.adminEmail?.toLowerCase() ?? null;
-    addRoleColumn(db);
+    this.rolesAdded = addRoleColumn(db);
     this.tokens = new SessionTokens(db, this.sessionKey, this.options.accessTokenSeconds, (row) =>
       this.claimsOf(row),
     );
@@ -472,10 +475,11 @@ export class IdentityService {
 }
 
 /** Accounts gain a role; older data folders get the column with everyone a customer. */
-function addRoleColumn(db: Database.Database): void {
+function addRoleColumn(db: Database.Database): boolean {
   const columns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
-  if (!columns.some((c) => c.name === 'role'))
-    db.exec("ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'user'");
+  if (columns.some((c) => c.name === 'role')) return false;
+  db.exec("ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'user'");
+  return true;
 }
 
 export { AuthError };

@@ -539,6 +539,23 @@ describe('the administrator is an account, not an address', () => {
     }
   });
 
+  it('a data folder from before roles keeps its administrator, and only that one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'limits-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const first = await startServer({ dataDir: dir, port: 0 });
+    await signUp(first, 'plain@example.uz');
+    await first.close();
+    const db = new Database(join(dir, 'store.sqlite'));
+    db.exec('ALTER TABLE accounts DROP COLUMN role');
+    db.close();
+    const s = await startServer({ dataDir: dir, port: 0 });
+    cleanup.push(() => s.close());
+    const roles = Object.fromEntries(
+      (await new AdminClient(s.url, s.adminKey).listAccounts()).map((a) => [a.email, a.role]),
+    );
+    expect(roles).toEqual({ [ADMIN_EMAIL]: 'admin', 'plain@example.uz': 'user' });
+  });
+
   it('promote gives the claim with the next token and names the account; demote takes it at once', async () => {
     const s = await start();
     const admin = new AdminClient(s.url, s.adminKey);
