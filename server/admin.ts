@@ -36,6 +36,8 @@ export class AdminApi {
     private readonly engine: StoreEngine,
     private readonly identity: IdentityService,
     key: string,
+    /** Told when an account's sessions end, so its live sockets stop speaking for it. */
+    private readonly sessionsEnded: (uid: string) => void = () => undefined,
   ) {
     this.keyDigest = digest(key);
   }
@@ -142,6 +144,11 @@ export class AdminApi {
   private setRole(uid: string, admin: boolean): void {
     if (!this.identity.setAdministrator(uid, admin))
       throw new StoreError('not-found', `No account ${uid}.`);
+    // A demoted administrator signs in again, as a customer: no session keeps the claim.
+    if (!admin) {
+      this.identity.revokeAllSessions(uid);
+      this.sessionsEnded(uid);
+    }
     const named = this.engine.get(ADMIN_RECORD).data?.uid;
     if (admin) {
       if (named !== uid) this.engine.commit([{ op: 'set', path: ADMIN_RECORD, data: { uid } }]);

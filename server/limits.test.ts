@@ -571,7 +571,10 @@ describe('the administrator is an account, not an address', () => {
     const token = renewed.json.idToken as string;
     expect((await me(token)).admin).toBe(true);
     await admin.setAdministrator(c.uid, false);
-    expect((await me(token)).admin).toBe(false);
+    // Its sessions end: it signs in again, as a customer.
+    expect((await me(token)).admin).not.toBe(true);
+    const again = await post(s, 'auth/signIn', { email: 'clerk@example.uz', password: 'secret1' });
+    expect((await me(again.json.idToken as string)).admin).toBe(false);
     // The record names the remaining administrator again.
     const seeded = (await admin.listAccounts()).find((a) => a.email === ADMIN_EMAIL)!;
     expect(await admin.getDoc('config/admin')).toEqual({ uid: seeded.uid });
@@ -832,6 +835,21 @@ describe('refresh tokens', () => {
       expect(me.status).toBe(401);
     }
     expect((await post(s, 'auth/refresh', { refreshToken: other.refreshToken })).status).toBe(200);
+  });
+
+  it("a live socket of the account is heard signed out at once, not at its token's end", async () => {
+    const s = await start();
+    const c = await signUp(s, 'live-all@example.uz');
+    const ws = await openSocket(s);
+    const seen = messages(ws);
+    ws.send(JSON.stringify({ t: 'auth', token: c.idToken }));
+    ws.send(JSON.stringify({ t: 'sub', id: 'me', kind: 'doc', path: `users/${c.uid}` }));
+    await waitFor(() => seen.find((m) => m.t === 'snap'));
+    await post(s, 'auth/signOutAll', {}, { Authorization: `Bearer ${c.idToken}` });
+    expect(await waitFor(() => seen.find((m) => m.t === 'error'))).toMatchObject({
+      id: 'me',
+      code: 'permission-denied',
+    });
   });
 });
 

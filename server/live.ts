@@ -446,6 +446,11 @@ export class LiveHub {
     for (const sub of [...c.subs.values()]) this.evaluate(sub);
   }
 
+  /** Every socket signed in as `uid` is heard signed out: the account's sessions have ended. */
+  signOutAccount(uid: string): void {
+    for (const c of this.conns) if (c.caller?.uid === uid) this.signOutStale(c);
+  }
+
   closeAll(): void {
     clearInterval(this.sweeper);
     for (const c of this.conns) c.ws.terminate();

@@ -217,7 +217,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await seedIfEmpty(database, engine, identity, dataDir, process.env);
     await ensureAdministrator(identity, engine, dataDir, adminEmail, process.env);
     const hub = new LiveHub(engine, rules, identity, limits);
-    const admin = new AdminApi(database, engine, identity, adminKey);
+    const admin = new AdminApi(database, engine, identity, adminKey, (uid) =>
+      hub.signOutAccount(uid),
+    );
     countReferrals(engine, triggers);
     const messaging = installMessaging({
       db: database,
@@ -388,6 +390,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         case 'auth/signOutAll':
           if (!caller) throw new HttpError(401, 'unauthenticated', 'Sign in first.');
           identity.revokeAllSessions(caller.uid);
+          hub.signOutAccount(caller.uid);
           return sendJson(res, 200, {});
         case 'auth/refresh':
           return sendJson(res, 200, sessionBody(await identity.refreshSession(body.refreshToken)));
