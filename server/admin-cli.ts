@@ -88,7 +88,7 @@ async function main(args: string[]): Promise<void> {
       return console.log(
         cmd === 'promote'
           ? `${rest[0]} is an administrator (its next sign-in carries the claim)`
-          : `${rest[0]} is a customer; its sessions lose the claim now`,
+          : `${rest[0]} is a customer; its sessions have ended`,
       );
     default:
       console.log(USAGE);
