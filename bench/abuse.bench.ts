@@ -2,7 +2,8 @@
 // and while one hostile client (bench/abuser.ts, its own process) runs each kind of abuse; and the
 // time of a sign-in with a wrong password against one with an unknown address.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalBackend } from '../src/backend/local';
@@ -21,6 +22,12 @@ const SCENARIOS: [string, string][] = [
   ['guess', 'password guessing from 8 loops'],
   ['deep', 'bodies nested 400 000 deep from 10 loops'],
   ['growth', 'device tokens, Google accounts and sign-ups from 8 loops'],
+  ['receipts', 'one account uploading 10 MB receipts under new names from 4 loops'],
+  [
+    'slots',
+    '12 000 connections from one other address, half a request each, reopened (MAX_CONNECTIONS=2000)',
+  ],
+  ['lockout', "wrong passwords for this customer's address from another address, 20 a second"],
 ];
 
 function percentile(sorted: number[], p: number): number {
@@ -42,13 +49,16 @@ function tsx(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess
   });
 }
 
-async function startBackend(): Promise<{ url: string; stop: () => Promise<void> }> {
+async function startBackend(
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ url: string; dir: string; stop: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'abuse-bench-'));
   const child = tsx(['server/main.ts'], {
     ...process.env,
     DATA_DIR: dir,
     PORT: '0',
     ADMIN_PASSWORD: 'bench-admin-password',
+    ...env,
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -61,6 +71,7 @@ async function startBackend(): Promise<{ url: string; stop: () => Promise<void> 
   });
   return {
     url,
+    dir,
     stop: async () => {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
@@ -85,6 +96,53 @@ async function customer(url: string) {
     fcmToken: '',
   });
   return { ref, identity: b.identity, email };
+}
+
+/** The bytes kept in the backend's file folder. */
+function storedBytes(dir: string): number {
+  const files = join(dir, 'files');
+  return readdirSync(files).reduce((n, f) => n + statSync(join(files, f)).size, 0);
+}
+
+/** New clients, each on a connection of its own: how many of 30 get an answer. */
+async function newClients(url: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  let answered = 0;
+  for (let i = 0; i < 30; i++) {
+    answered += await new Promise<number>((resolve) => {
+      const req = request(
+        { host: hostname, port, path: '/api/remote-config', agent: false, timeout: 5000 },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode === 200 ? 1 : 0);
+        },
+      );
+      req.on('timeout', () => req.destroy());
+      req.on('error', () => resolve(0));
+      req.end();
+    });
+  }
+  return `new clients answered ${answered} of 30`;
+}
+
+/** The customer's own sign-ins with the right password: time, and how many were refused. */
+async function signIns(
+  identity: Awaited<ReturnType<typeof customer>>['identity'],
+  email: string,
+): Promise<string> {
+  const xs: number[] = [];
+  let refused = 0;
+  for (let i = 0; i < 30; i++) {
+    const t = performance.now();
+    try {
+      await identity.signInWithEmailAndPassword(email, 'secret1');
+      xs.push(performance.now() - t);
+    } catch {
+      refused++;
+    }
+    await sleep(200);
+  }
+  return `own sign-in ${xs.length ? fmt(xs) : 'never'} | ${refused} of 30 refused`;
 }
 
 async function measure(
@@ -129,19 +187,25 @@ async function signInTimes(url: string): Promise<void> {
 const only = process.env.BENCH_SCENARIOS?.split(',');
 console.log(`second customer's latency, ${SAMPLES} reads and ${SAMPLES} commits per row`);
 for (const [name, what] of SCENARIOS.filter(([n]) => !only || only.includes(n))) {
-  const backend = await startBackend();
+  // A cap the one abuser can surely reach within the row.
+  const backend = await startBackend(name === 'slots' ? { MAX_CONNECTIONS: '2000' } : {});
   let abuser: ChildProcess | null = null;
   try {
     // Signed up first: the abuse comes from the same address, whose sign-ups it may use up.
-    const { ref } = await customer(backend.url);
+    const { ref, identity, email } = await customer(backend.url);
     if (name !== 'baseline') {
-      abuser = tsx(['bench/abuser.ts', name, backend.url]);
+      abuser = tsx(['bench/abuser.ts', name, backend.url, email]);
       await sleep(2500);
     }
     const { reads, commits, failures } = await measure(ref);
+    let extra = '';
+    if (name === 'receipts')
+      extra = ` | ${(storedBytes(backend.dir) / 2 ** 20).toFixed(0)} MB kept`;
+    if (name === 'lockout' || name === 'baseline') extra = ` | ${await signIns(identity, email)}`;
+    if (name === 'slots' || name === 'baseline') extra += ` | ${await newClients(backend.url)}`;
     console.log(
       `${name.padEnd(9)} read ${fmt(reads)} | commit ${fmt(commits)}` +
-        `${failures ? ` | ${failures} failed` : ''}  (${what})`,
+        `${failures ? ` | ${failures} failed` : ''}${extra}  (${what})`,
     );
     if (name === 'baseline') await signInTimes(backend.url);
   } finally {

@@ -8,7 +8,7 @@ let h: Harness;
 let uz: Record<string, string>;
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ googleSimulation: true });
   uz = await translations('uz');
 });
 
@@ -248,6 +248,28 @@ describe('sign-in with e-mail', () => {
     await byTestId(page, 'login-or-register-screen').waitFor();
     await page.reload();
     await byTestId(page, 'login-or-register-screen').waitFor();
+  });
+
+  it('signs out everywhere: another phone of the account is signed out too', async () => {
+    const signedIn = async () => {
+      const page = await openApp();
+      await openLogin(page);
+      await fill(byTestId(page, 'login-email'), 'jasur@example.uz');
+      await fill(byTestId(page, 'login-password'), 'PassWord9');
+      await byTestId(page, 'login-submit').click();
+      await expectMainTabs(page);
+      return page;
+    };
+    const lost = await signedIn();
+    const page = await signedIn();
+    await byTestId(page, 'tab-profile').click();
+    const row = byTestId(page, 'profile-exit-everywhere');
+    expect(await row.textContent()).toContain(text('sign_out_everywhere'));
+    await row.click();
+    await byTestId(page, 'login-or-register-screen').waitFor();
+    // The other phone's session is gone from the backend: its next start is signed out.
+    await lost.reload();
+    await byTestId(lost, 'login-or-register-screen').waitFor();
   });
 
   it('returns to the entry screen with the back arrow', async () => {

@@ -169,6 +169,29 @@ describe('deposits', () => {
     });
     expect((await h.admin.getDoc(`users/${uid}`))?.balance).toBe(0);
   });
+
+  it('a receipt address naming another host is never loaded; the card says there is none', async () => {
+    const admin = await adminConsole();
+    const foreign: string[] = [];
+    await admin.route('http://attacker.example/**', (route) => {
+      foreign.push(route.request().url());
+      return route.abort();
+    });
+    const { uid, email } = await customer();
+    await h.admin.setDoc('payments/foreign-receipt', {
+      userId: uid,
+      email,
+      amount: '7000',
+      comment: '',
+      status: 'pending',
+      receiptUrl: 'http://attacker.example/pixel.png',
+      timestamp: Timestamp.now(),
+    });
+    const receipt = byTestId(admin, 'receipt-foreign-receipt');
+    await poll(() => receipt.innerText()).toContain(uz.console_no_receipt!);
+    expect(await receipt.locator('img').count()).toBe(0);
+    expect(foreign).toEqual([]);
+  });
 });
 
 describe('orders', () => {
@@ -319,6 +342,17 @@ describe('catalogue and settings', () => {
       { what: 'publish_version', before: null, after: { value: '2.2.0' } },
       { what: 'publish_version', before: { value: '2.2.0' }, after: null },
     ]);
+  });
+
+  it('signs out everywhere: another console of the account is signed out too', async () => {
+    const other = await adminConsole();
+    const admin = await adminConsole();
+    const button = byTestId(admin, 'sign-out-everywhere');
+    expect(await button.innerText()).toBe(uz.console_sign_out_everywhere);
+    await button.click();
+    await byTestId(admin, 'console-email').waitFor();
+    await other.reload();
+    await byTestId(other, 'console-email').waitFor();
   });
 
   it('speaks Russian when asked', async () => {

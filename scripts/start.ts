@@ -2,7 +2,7 @@
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { GOOGLE_SIMULATION_NOTICE, startServer } from '../server/server';
+import { googleNotice, startServer } from '../server/server';
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -34,9 +34,11 @@ const server = await startServer({
   dataDir: process.env.DATA_DIR ?? '.local-data',
   port: Number(process.env.PORT ?? 8080),
   staticDir: 'dist',
+  host: process.env.HOST || undefined,
 });
 console.log(`Tovira is running at ${server.url}`);
-if (server.googleSimulation) console.log(GOOGLE_SIMULATION_NOTICE);
+const google = googleNotice(server);
+if (google) console.log(google);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -13,6 +13,8 @@ const USAGE = `Commands:
   get <path>                                  print one record
   query <collection> [<field> <value>]        print matching records
   users                                       list accounts
+  promote <uid>                               make an account an administrator (console, pushes)
+  demote <uid>                                make an administrator a customer again
 Settings: PORT (default 8080) or BACKEND_URL, DATA_DIR (default .local-data).`;
 
 function show(v: unknown): string {
@@ -77,8 +79,17 @@ async function main(args: string[]): Promise<void> {
     }
     case 'users':
       for (const a of await client.listAccounts())
-        console.log(`${a.uid}  ${a.email ?? '-'}  ${a.providers.join(',')}`);
+        console.log(`${a.uid}  ${a.email ?? '-'}  ${a.providers.join(',')}  ${a.role}`);
       return;
+    case 'promote':
+    case 'demote':
+      need(1);
+      await client.setAdministrator(rest[0] as string, cmd === 'promote');
+      return console.log(
+        cmd === 'promote'
+          ? `${rest[0]} is an administrator (its next sign-in carries the claim)`
+          : `${rest[0]} is a customer; its sessions have ended`,
+      );
     default:
       console.log(USAGE);
       if (cmd !== undefined && cmd !== 'help') process.exitCode = 1;

@@ -14,6 +14,7 @@ export interface AccountInfo {
   uid: string;
   email: string | null;
   providers: string[];
+  role: 'admin' | 'user';
 }
 
 export class AdminClient {
@@ -93,6 +94,11 @@ export class AdminClient {
   /** null removes the parameter. */
   async setRemoteParameter(key: string, value: string | null): Promise<void> {
     await this.call('remote-param', { key, value });
+  }
+
+  /** Makes an account an administrator (or a customer again); its next token shows it. */
+  async setAdministrator(uid: string, admin: boolean): Promise<void> {
+    await this.call('role', { uid, admin });
   }
 
   async listAccounts(): Promise<AccountInfo[]> {

@@ -21,6 +21,8 @@ import { pendingDepositsOf } from './rules';
 import { toWire } from './live';
 import type { StoreEngine } from './store_engine';
 
+/** The record naming the administrator's account. */
+export const ADMIN_RECORD = 'config/admin';
 const PARAM_KEY = /^[A-Za-z0-9_]{1,100}$/;
 /** The longest note kept with a status: a few lines on a phone. */
 const MAX_COMMENT = 1000;
@@ -42,12 +44,19 @@ export class AdminApi {
     private readonly engine: StoreEngine,
     private readonly identity: IdentityService,
     key: string,
+    /** Told when an account's sessions end, so its live sockets stop speaking for it. */
+    private readonly sessionsEnded: (uid: string) => void = () => undefined,
   ) {
     this.keyDigest = digest(key);
   }
 
   private authorize(req: IncomingMessage): void {
-    if (!isLoopback(req.socket.remoteAddress)) {
+    // Behind a local reverse proxy every client comes from loopback; a forwarded request is
+    // one of them, never the shop's own command line.
+    const forwarded = ['x-forwarded-for', 'forwarded', 'x-real-ip'].some(
+      (h) => req.headers[h] !== undefined,
+    );
+    if (forwarded || !isLoopback(req.socket.remoteAddress)) {
       throw new HttpError(
         403,
         'permission-denied',
@@ -111,6 +120,13 @@ export class AdminApi {
       case 'status':
         this.setStatus(body);
         return sendJson(res, 200, {});
+      case 'role': {
+        const uid = requireString(body, 'uid');
+        if (typeof body.admin !== 'boolean')
+          throw new HttpError(400, 'invalid-argument', '"admin" must be true or false.');
+        this.setRole(uid, body.admin);
+        return sendJson(res, 200, {});
+      }
       case 'remote-param': {
         const key = requireString(body, 'key');
         if (!PARAM_KEY.test(key))
@@ -130,6 +146,32 @@ export class AdminApi {
       default:
         throw new HttpError(404, 'not-found', `No admin operation "${route}".`);
     }
+  }
+
+  /**
+   * Promotes or demotes an account. "config"/"admin" names the administrator whose device the
+   * shop's pushes ring: the one promoted last, or another administrator once that one goes.
+   */
+  private setRole(uid: string, admin: boolean): void {
+    if (!this.identity.setAdministrator(uid, admin))
+      throw new StoreError('not-found', `No account ${uid}.`);
+    // A demoted administrator signs in again, as a customer: no session keeps the claim.
+    if (!admin) {
+      this.identity.revokeAllSessions(uid);
+      this.sessionsEnded(uid);
+    }
+    const named = this.engine.get(ADMIN_RECORD).data?.uid;
+    if (admin) {
+      if (named !== uid) this.engine.commit([{ op: 'set', path: ADMIN_RECORD, data: { uid } }]);
+      return;
+    }
+    if (named !== uid) return;
+    const next = this.identity.listAccounts().find((a) => a.role === 'admin');
+    this.engine.commit([
+      next
+        ? { op: 'set', path: ADMIN_RECORD, data: { uid: next.uid } }
+        : { op: 'delete', path: ADMIN_RECORD },
+    ]);
   }
 
   /**

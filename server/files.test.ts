@@ -40,7 +40,7 @@ describe('receipt files', () => {
     cleanup.push(() => server.close());
     const c = await customerOn(server.url);
     const path = `receipts/${c.uid}_1.png`;
-    await c.files.upload(path, new Blob([PNG]), { contentType: 'image/svg+xml' });
+    await c.files.upload(path, new Blob([PNG]), { contentType: 'image/jpeg' });
     const res = await fetch(await c.files.getDownloadURL(path));
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');

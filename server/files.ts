@@ -17,6 +17,7 @@ import type Database from 'better-sqlite3';
 import { MAX_UPLOAD_BYTES } from '../src/backend/files';
 import { HttpError, bearer, isObject, readJson, requireString, sendJson } from './http_util';
 import type { IdentityService } from './identity';
+import type { StoreEngine } from './store_engine';
 import { adminMayFile, GAME_PICTURE_TYPES, isGamePicture } from './admin_rules';
 import { receiptOwner, type Caller } from './rules';
 
@@ -47,6 +48,36 @@ export function imageTypeOf(head: Buffer): string | null {
 }
 
 const IMAGE_CONTENT_TYPE = /^image\/[A-Za-z0-9.+-]+$/;
+/** What a receipt may be: photos and screenshots, nothing a browser would run (no SVG). */
+export const RECEIPT_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/heic'];
+
+/**
+ * What one account's receipts may hold while they wait: those not yet named by a deposit, and
+ * those of deposits still pending. A receipt no deposit names is deleted after ORPHAN_MS.
+ */
+export interface ReceiptQuota {
+  files: number;
+  bytes: number;
+  orphanMs: number;
+}
+export const DEFAULT_RECEIPT_QUOTA: ReceiptQuota = {
+  files: 5,
+  bytes: 30 * 1024 * 1024,
+  orphanMs: 3600_000,
+};
+
+const DOWNLOAD_PATH = /\/o\/([^/?#]+)$/;
+
+/** The object a stored receipt address names (local or Cloud Storage form), or null. */
+export function receiptPathOf(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  try {
+    const m = DOWNLOAD_PATH.exec(new URL(url).pathname);
+    return m ? decodeURIComponent(m[1]!) : null;
+  } catch {
+    return null;
+  }
+}
 const HEAD_BYTES = 16;
 
 function refuse(message: string): never {
@@ -74,11 +105,15 @@ function sameToken(a: string, b: string): boolean {
 
 export class FileService {
   private readonly dir: string;
+  private readonly sweeper: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly db: Database.Database,
     dataDir: string,
     private readonly identity: IdentityService,
+    /** Where the deposits that name receipts are read; without it receipts are not bounded. */
+    private readonly engine: StoreEngine | null = null,
+    private readonly quota: ReceiptQuota = DEFAULT_RECEIPT_QUOTA,
   ) {
     this.dir = join(dataDir, 'files');
     mkdirSync(this.dir, { recursive: true });
@@ -90,6 +125,81 @@ export class FileService {
       size INTEGER NOT NULL,
       updated_ms INTEGER NOT NULL
     )`);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(files)').all();
+    // 1 once a deposit names the receipt, 2 once that deposit is decided (the quota frees it).
+    if (!columns.some((c) => c.name === 'state'))
+      db.exec('ALTER TABLE files ADD COLUMN state INTEGER NOT NULL DEFAULT 0');
+    if (engine) {
+      this.sweeper = setInterval(
+        () => this.sweepOrphans(),
+        Math.max(1000, Math.min(10 * 60_000, quota.orphanMs / 4)),
+      );
+      this.sweeper.unref();
+    }
+  }
+
+  close(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
+  }
+
+  /** Brings the state of an account's waiting receipts up to date with its deposits. */
+  private settle(owner: string): void {
+    if (!this.engine) return;
+    const named = new Map<string, unknown>();
+    for (const d of this.engine.query('payments', { field: 'userId', value: owner })) {
+      const path = receiptPathOf(d.data?.receiptUrl);
+      if (path) named.set(path, d.data?.status);
+    }
+    const update = this.db.prepare('UPDATE files SET state = ? WHERE path = ?');
+    for (const r of this.waiting(owner)) {
+      if (!named.has(r.path)) continue;
+      update.run(named.get(r.path) === 'pending' ? 1 : 2, r.path);
+    }
+  }
+
+  private waiting(
+    owner: string,
+  ): { path: string; size: number; state: number; updated_ms: number }[] {
+    return this.db
+      .prepare<[string], { path: string; size: number; state: number; updated_ms: number }>(
+        "SELECT path, size, state, updated_ms FROM files WHERE owner = ? AND state < 2 AND path LIKE 'receipts/%'",
+      )
+      .all(owner);
+  }
+
+  /** Deletes receipts that no deposit has named for longer than the quota allows. */
+  sweepOrphans(now = Date.now()): void {
+    const owners = this.db
+      .prepare<[number], { owner: string }>(
+        "SELECT DISTINCT owner FROM files WHERE state = 0 AND path LIKE 'receipts/%' AND updated_ms < ?",
+      )
+      .all(now - this.quota.orphanMs);
+    for (const { owner } of owners) {
+      this.settle(owner);
+      for (const r of this.waiting(owner)) {
+        if (r.state !== 0 || r.updated_ms >= now - this.quota.orphanMs) continue;
+        this.db.prepare('DELETE FROM files WHERE path = ? AND state = 0').run(r.path);
+        rmSync(this.fileOf(r.path), { force: true });
+      }
+    }
+  }
+
+  /** Refuses a new receipt past its owner's count, or (`size` given) past their bytes. */
+  private checkQuota(owner: string, size = 0): void {
+    if (!this.engine) return;
+    const over = () => {
+      const held = this.waiting(owner);
+      const bytes = held.reduce((n, r) => n + r.size, 0);
+      return held.length >= this.quota.files || bytes + size > this.quota.bytes;
+    };
+    if (!over()) return;
+    this.settle(owner);
+    if (over())
+      throw new HttpError(
+        403,
+        'permission-denied',
+        `At most ${this.quota.files} receipts (${this.quota.bytes / (1024 * 1024)} MB) may wait at once.`,
+      );
   }
 
   /** The download token of the object at `path`, or null when there is none. */
@@ -127,11 +237,14 @@ export class FileService {
   }
 
   private async downloadToken(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJson(req);
+    // The session first: a body nobody may send is never read, and it names only a path.
+    const caller = await this.identity.verifySession(bearer(req));
+    if (!caller) throw new HttpError(401, 'unauthenticated', 'Sign in first.');
+    const body = await readJson(req, 4096);
     if (!isObject(body))
       throw new HttpError(400, 'invalid-argument', 'The body must be a JSON object.');
     const path = requireString(body, 'path');
-    requireOwnReceipt(await this.identity.verifySession(bearer(req)), path, 'read');
+    requireOwnReceipt(caller, path, 'read');
     const row = this.row(path);
     if (!row) throw new HttpError(404, 'not-found', `No file at ${path}.`);
     sendJson(res, 200, { token: row.token });
@@ -139,19 +252,33 @@ export class FileService {
 
   private async upload(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const caller = await this.identity.verifySession(bearer(req));
+    const receipt = receiptOwner(path) !== null;
     const checks = (): string => {
       requireOwnReceipt(caller, path, 'write');
       const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim();
       if (!IMAGE_CONTENT_TYPE.test(type)) refuse(`Only images may be stored, not "${type}".`);
       if (isGamePicture(path) && !GAME_PICTURE_TYPES.includes(type))
         refuse('Game pictures are PNG, JPEG or WebP images.');
-      if (Number(req.headers['content-length'] ?? '0') > MAX_UPLOAD_BYTES) tooLarge();
+      if (receipt && !RECEIPT_TYPES.includes(type))
+        refuse('Receipts are PNG, JPEG, WebP or HEIC images.');
+      const declared = Number(req.headers['content-length'] ?? '0');
+      if (declared > MAX_UPLOAD_BYTES) tooLarge();
+      if (receipt) {
+        // A receipt stays what the administration saw when it decided.
+        if (this.row(path)) refuse('A receipt is never replaced; upload it under a new name.');
+        this.checkQuota(caller!.uid, declared);
+      }
       return type;
     };
     let contentType: string;
     try {
       contentType = checks();
     } catch (e) {
+      // Nobody's body is read: the connection closes after the answer instead.
+      if (!caller) {
+        res.setHeader('Connection', 'close');
+        throw e;
+      }
       // Read the body away so that the client hears the answer rather than a reset.
       await drain(req);
       throw e;
@@ -161,7 +288,15 @@ export class FileService {
     try {
       const head = await receive(req, temp);
       if (head.size > MAX_UPLOAD_BYTES) tooLarge();
-      if (imageTypeOf(head.first) === null) refuse('The file is not an image.');
+      const found = imageTypeOf(head.first);
+      if (found === null) refuse('The file is not an image.');
+      if (receipt && !RECEIPT_TYPES.includes(found))
+        refuse('Receipts are PNG, JPEG, WebP or HEIC images.');
+      if (receipt) {
+        this.checkQuota(caller!.uid, head.size);
+        // Two uploads of one name racing: the first to finish keeps it.
+        if (this.row(path)) refuse('A receipt is never replaced; upload it under a new name.');
+      }
       renameSync(temp, this.fileOf(path));
       received = head;
     } finally {

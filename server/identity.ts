@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { SignJWT, jwtVerify } from 'jose';
 import { AuthError, authError } from '../src/backend/identity';
 import { randomId } from '../src/backend/local/wire';
-import { RateLimiter } from './limits';
+import { FailureDelay } from './limits';
 import type { Caller } from './rules';
 import { ACCESS_TOKEN_SECONDS, SESSION_ISSUER, SessionTokens, type Session } from './sessions';
 
@@ -68,6 +68,7 @@ export interface Account {
   uid: string;
   email: string | null;
   providers: string[];
+  role: 'admin' | 'user';
 }
 
 export type { Session };
@@ -77,12 +78,17 @@ export interface IdentityOptions {
   googleSimulation: boolean;
   /** Addresses Google sign-in may never reach (the administrator's). */
   protectedEmails: readonly string[];
-  /** Failed password sign-ins allowed per address within `passwordFailureWindowMs`. */
+  /**
+   * Failed password sign-ins of one account from one client address within
+   * `passwordFailureWindowMs` before each further attempt waits, twice as long each time.
+   */
   passwordFailures: number;
   passwordFailureWindowMs: number;
+  /** The first wait after the free failures. */
+  passwordDelayMs: number;
   /** Lifetime of an access token. */
   accessTokenSeconds: number;
-  /** The administrator's address: that account's tokens carry the admin claim. */
+  /** The configured administrator's address: nobody may sign up with it. */
   adminEmail: string | null;
 }
 
@@ -91,6 +97,7 @@ const DEFAULT_IDENTITY_OPTIONS: IdentityOptions = {
   protectedEmails: [],
   passwordFailures: 10,
   passwordFailureWindowMs: 10 * 60_000,
+  passwordDelayMs: 1000,
   accessTokenSeconds: ACCESS_TOKEN_SECONDS,
   adminEmail: null,
 };
@@ -100,13 +107,19 @@ interface AccountRow {
   email: string | null;
   password_hash: string | null;
   google_sub: string | null;
+  role?: string;
 }
 
 function toAccount(row: AccountRow): Account {
   const providers: string[] = [];
   if (row.password_hash) providers.push('password');
   if (row.google_sub) providers.push('google.com');
-  return { uid: row.uid, email: row.email, providers };
+  return {
+    uid: row.uid,
+    email: row.email,
+    providers,
+    role: row.role === 'admin' ? 'admin' : 'user',
+  };
 }
 
 export class IdentityService {
@@ -114,11 +127,14 @@ export class IdentityService {
   private readonly googleKey: Uint8Array;
   private readonly tokens: SessionTokens;
   private readonly options: IdentityOptions;
-  private readonly failures: RateLimiter;
+  private readonly failures: FailureDelay;
   /** Compared against when the address has no password, so both cases take the same time. */
   private decoyHash: Promise<string> | null = null;
 
-  /** The administrator's address, lower case: that account's tokens carry the admin claim. */
+  /** True when this start gave an older data folder its roles (everyone a customer so far). */
+  readonly rolesAdded: boolean;
+
+  /** The configured administrator's address, lower case. */
   private readonly adminEmail: string | null;
 
   constructor(
@@ -130,20 +146,20 @@ export class IdentityService {
     this.googleKey = new TextEncoder().encode(secrets.google);
     this.options = { ...DEFAULT_IDENTITY_OPTIONS, ...options };
     this.adminEmail = this.options.adminEmail?.toLowerCase() ?? null;
+    this.rolesAdded = addRoleColumn(db);
     this.tokens = new SessionTokens(db, this.sessionKey, this.options.accessTokenSeconds, (row) =>
       this.claimsOf(row),
     );
-    this.failures = new RateLimiter(
-      (this.options.passwordFailures * 1000) / this.options.passwordFailureWindowMs,
+    this.failures = new FailureDelay(
       this.options.passwordFailures,
+      this.options.passwordFailureWindowMs,
+      this.options.passwordDelayMs,
     );
   }
 
   /** Claims of an account's tokens, as a Firebase custom claim would put them. */
-  claimsOf(row: { email: string | null }): { admin?: true } {
-    return this.adminEmail !== null && row.email?.toLowerCase() === this.adminEmail
-      ? { admin: true }
-      : {};
+  claimsOf(row: { uid: string }): { admin?: true } {
+    return this.isAdministrator(row.uid) ? { admin: true } : {};
   }
 
   get googleSimulation(): boolean {
@@ -170,29 +186,27 @@ export class IdentityService {
     return this.tokens.issue(row);
   }
 
-  /** A new access token for a refresh token that is still valid. */
+  /** New tokens for a refresh token that is still valid; the one given is used up. */
   async refreshSession(refreshToken: unknown): Promise<Session> {
-    const uid = this.tokens.ownerOf(refreshToken);
-    const row = uid ? this.byUid(uid) : undefined;
-    if (!row) throw authError('auth/invalid-credential');
-    return {
-      uid: row.uid,
-      email: row.email,
-      idToken: await this.tokens.accessToken(row),
-      refreshToken: refreshToken as string,
-      expiresIn: this.tokens.accessSeconds,
-    };
+    const session = await this.tokens.rotate(refreshToken, (uid) => this.byUid(uid) ?? null);
+    if (!session) throw authError('auth/invalid-credential');
+    return session;
   }
 
-  /** Sign-out: the refresh token can mint no further access tokens. */
+  /** Sign-out: the session of this refresh token ends, its access token included. */
   revokeSession(refreshToken: unknown): void {
     this.tokens.revoke(refreshToken);
+  }
+
+  /** Sign-out everywhere: every session of the account ends. */
+  revokeAllSessions(uid: string): void {
+    this.tokens.revokeAll(uid);
   }
 
   listAccounts(): Account[] {
     return this.db
       .prepare<[], AccountRow>(
-        'SELECT uid, email, password_hash, google_sub FROM accounts ORDER BY created_ms',
+        'SELECT uid, email, password_hash, google_sub, role FROM accounts ORDER BY created_ms',
       )
       .all()
       .map(toAccount);
@@ -200,7 +214,7 @@ export class IdentityService {
 
   getAccount(uid: string): Account | null {
     const row = this.byUid(uid);
-    return row ? toAccount(row) : null;
+    return row ? toAccount({ ...row, role: this.isAdministrator(uid) ? 'admin' : 'user' }) : null;
   }
 
   async createWithPassword(email: unknown, password: unknown): Promise<Session> {
@@ -208,7 +222,9 @@ export class IdentityService {
     if (typeof password !== 'string' || password === '') throw authError('auth/missing-password');
     if (password.length < 6) throw authError('auth/weak-password');
     const address = canonicalEmail(email);
-    if (this.byEmail(address)) throw authError('auth/email-already-in-use');
+    // The configured administrator's address is taken whether or not its account exists yet.
+    if (address === this.adminEmail || this.byEmail(address))
+      throw authError('auth/email-already-in-use');
     const hash = await hashPassword(password);
     const uid = randomId(28);
     try {
@@ -225,19 +241,21 @@ export class IdentityService {
     return this.session({ uid, email: address });
   }
 
-  async signInWithPassword(email: unknown, password: unknown): Promise<Session> {
+  /** `client` is the address the request came from (the forwarded client behind a proxy). */
+  async signInWithPassword(email: unknown, password: unknown, client = ''): Promise<Session> {
     if (!isValidEmail(email)) throw authError('auth/invalid-email');
     if (typeof password !== 'string' || password === '') throw authError('auth/missing-password');
-    // Throttled per address, and one answer in one time for a wrong password and an unknown
-    // address, so sign-in tells nobody which addresses have accounts.
-    const key = email.toLowerCase();
-    if (this.failures.exhausted(key)) throw authError('auth/too-many-requests');
+    // Failures slow down only the address that made them, so nobody can keep an owner out; and
+    // one answer in one time for a wrong password and an unknown address, so sign-in tells
+    // nobody which addresses have accounts.
+    const key = `${email.toLowerCase()}\n${client}`;
+    if (this.failures.wait(key) > 0) throw authError('auth/too-many-requests');
     const row = this.byEmail(email);
     this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
     const stored = row?.password_hash ?? (await this.decoyHash);
     const matches = await verifyPassword(password, stored);
     if (!row?.password_hash || !matches) {
-      this.failures.take(key);
+      this.failures.fail(key);
       throw authError('auth/invalid-credential');
     }
     this.failures.forget(key);
@@ -260,31 +278,58 @@ export class IdentityService {
       });
       if (typeof payload.sub !== 'string') return null;
       const row = this.byUid(payload.sub);
-      if (!row) return null;
-      // The claim counts only while the account is still the administrator's.
-      const admin = payload.admin === true && this.claimsOf(row).admin === true;
+      if (!row || !this.tokens.isLive(payload.sid, row.uid)) return null;
+      // The claim counts only while the account is still an administrator.
+      const admin = payload.admin === true && this.isAdministrator(row.uid);
       return admin ? { uid: row.uid, email: row.email, admin } : { uid: row.uid, email: row.email };
     } catch {
       return null;
     }
   }
 
-  /** Sets (or creates) an account's password; used for the administrator account. */
-  async ensurePasswordAccount(email: string, password: string): Promise<string> {
+  /** Sets (or creates) an account's password, and its role when one is given. */
+  async ensurePasswordAccount(email: string, password: string, role?: 'admin'): Promise<string> {
     const row = this.byEmail(email);
     const hash = await hashPassword(password);
+    let uid: string;
     if (row) {
       this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, row.uid);
-      return row.uid;
+      uid = row.uid;
+    } else {
+      uid = randomId(28);
+      const address = canonicalEmail(email);
+      this.db
+        .prepare(
+          'INSERT INTO accounts(uid, email, email_lc, password_hash, created_ms) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(uid, address, address, hash, Date.now());
     }
-    const uid = randomId(28);
-    const address = canonicalEmail(email);
-    this.db
-      .prepare(
-        'INSERT INTO accounts(uid, email, email_lc, password_hash, created_ms) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(uid, address, address, hash, Date.now());
+    if (role === 'admin') this.setAdministrator(uid, true);
     return uid;
+  }
+
+  // --- Roles: the administrator is an account, never an address ----------------------------
+
+  isAdministrator(uid: string): boolean {
+    return (
+      this.db
+        .prepare<[string], { role: string }>('SELECT role FROM accounts WHERE uid = ?')
+        .get(uid)?.role === 'admin'
+    );
+  }
+
+  /** false when there is no such account. */
+  setAdministrator(uid: string, admin: boolean): boolean {
+    return (
+      this.db
+        .prepare('UPDATE accounts SET role = ? WHERE uid = ?')
+        .run(admin ? 'admin' : 'user', uid).changes === 1
+    );
+  }
+
+  /** The uid of the account with this address, if any. */
+  uidOf(email: string): string | null {
+    return this.byEmail(email)?.uid ?? null;
   }
 
   // --- The simulated Google provider -------------------------------------------------------
@@ -293,16 +338,36 @@ export class IdentityService {
     if (!this.options.googleSimulation) throw authError('auth/operation-not-allowed');
   }
 
-  googleAccounts(): string[] {
+  /**
+   * The addresses signed in to the caller's own simulated Google session (the chooser token
+   * this provider handed that browser), never anyone else's.
+   */
+  async googleAccounts(chooser: unknown): Promise<string[]> {
     this.requireGoogleSimulation();
-    return this.db
-      .prepare<[], { email: string }>('SELECT email FROM google_accounts ORDER BY rowid')
-      .all()
-      .map((r) => r.email);
+    return this.chooserAccounts(chooser);
+  }
+
+  private async chooserAccounts(chooser: unknown): Promise<string[]> {
+    if (typeof chooser !== 'string' || chooser === '' || chooser.length > 8192) return [];
+    try {
+      const { payload } = await jwtVerify(chooser, this.googleKey, {
+        issuer: GOOGLE_ISSUER,
+        audience: GOOGLE_AUDIENCE,
+        algorithms: ['HS256'],
+      });
+      const list = payload.accounts;
+      if (payload.typ !== 'chooser' || !Array.isArray(list)) return [];
+      return list.filter((e): e is string => isValidEmail(e));
+    } catch {
+      return [];
+    }
   }
 
   /** Issues the tokens Google would hand the app for the chosen account; a new address is added. */
-  async googleAuthorize(email: unknown): Promise<{ idToken: string; accessToken: string }> {
+  async googleAuthorize(
+    email: unknown,
+    chooser?: unknown,
+  ): Promise<{ idToken: string; accessToken: string; chooser: string }> {
     this.requireGoogleSimulation();
     if (!isValidEmail(email)) throw authError('auth/invalid-email');
     let row = this.db
@@ -328,7 +393,21 @@ export class IdentityService {
         .setIssuedAt()
         .setExpirationTime('1h')
         .sign(this.googleKey);
-    return { idToken: await sign('id'), accessToken: await sign('access') };
+    // The chooser's session now holds this address too, newest first, a handful at most.
+    const held = (await this.chooserAccounts(chooser)).filter(
+      (e) => e.toLowerCase() !== row.email.toLowerCase(),
+    );
+    const session = await new SignJWT({
+      typ: 'chooser',
+      accounts: [row.email, ...held].slice(0, 10),
+    })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer(GOOGLE_ISSUER)
+      .setAudience(GOOGLE_AUDIENCE)
+      .setIssuedAt()
+      .setExpirationTime('30d')
+      .sign(this.googleKey);
+    return { idToken: await sign('id'), accessToken: await sign('access'), chooser: session };
   }
 
   private async verifyGoogle(token: unknown, typ: string): Promise<{ sub: string; email: string }> {
@@ -367,6 +446,7 @@ export class IdentityService {
     // a password guards, nor the administrator's.
     const refuse = (row: AccountRow) =>
       row.password_hash !== null ||
+      this.isAdministrator(row.uid) ||
       this.options.protectedEmails.some((e) => e.toLowerCase() === row.email?.toLowerCase());
     if (linked) {
       if (refuse(linked)) throw authError('auth/account-exists-with-different-credential');
@@ -392,6 +472,14 @@ export class IdentityService {
       .run(uid, address, address, id.sub, Date.now());
     return this.session({ uid, email: address });
   }
+}
+
+/** Accounts gain a role; older data folders get the column with everyone a customer. */
+function addRoleColumn(db: Database.Database): boolean {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
+  if (columns.some((c) => c.name === 'role')) return false;
+  db.exec("ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'user'");
+  return true;
 }
 
 export { AuthError };

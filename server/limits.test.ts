@@ -1,9 +1,10 @@
 // The local backend against a hostile client speaking its protocol directly: each attempt fails
 // with a clear answer for that client only, and the process keeps serving everyone else.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createLocalBackend } from '../src/backend/local';
@@ -114,7 +115,7 @@ describe('Google sign-in of the simulated provider', () => {
     { who: 'a password account', email: 'owner@example.uz' },
     { who: "the administrator's account", email: ADMIN_EMAIL },
   ])('never gives a session for $who, nor links Google to it', async ({ email }) => {
-    const s = await start();
+    const s = await start({ googleSimulation: true });
     if (email !== ADMIN_EMAIL) await signUp(s, email);
     const admin = new AdminClient(s.url, s.adminKey);
     const before = (await admin.listAccounts()).find((a) => a.email === email);
@@ -126,25 +127,48 @@ describe('Google sign-in of the simulated provider', () => {
   });
 
   it('still signs in a new Google address and the same one again', async () => {
-    const s = await start();
+    const s = await start({ googleSimulation: true });
     const first = await googleSession(s, 'new@gmail.com');
     expect(first.status).toBe(200);
     const again = await googleSession(s, 'new@gmail.com');
     expect(again.json.uid).toBe(first.json.uid);
   });
 
-  it('is off on a non-loopback address or by setting, and then lists and issues nothing', async () => {
-    const wide = await start({ host: '0.0.0.0' });
-    expect(wide.googleSimulation).toBe(false);
-    const s = await start({ googleSimulation: false });
+  it.each([
+    { setup: 'by default', opts: {} },
+    {
+      setup: 'asked for on a non-loopback address',
+      opts: { googleSimulation: true, host: '0.0.0.0' },
+    },
+    {
+      setup: 'asked for with ALLOWED_HOSTS',
+      opts: { googleSimulation: true, allowedHosts: ['shop.uz'] },
+    },
+    { setup: 'asked for with TRUST_PROXY', opts: { googleSimulation: true, trustProxy: true } },
+  ])('is off $setup, and then lists and issues nothing', async ({ opts }) => {
+    const s = await start(opts);
     expect(s.googleSimulation).toBe(false);
-    const list = await fetch(`${s.url}/api/google/accounts`);
+    const url = s.url.replace('0.0.0.0', '127.0.0.1');
+    const list = await fetch(`${url}/api/google/accounts`);
     expect(list.status).toBe(400);
     expect(((await list.json()) as { accounts?: unknown }).accounts).toBeUndefined();
-    const { json } = await post(s, 'google/authorize', { email: 'new@gmail.com' });
-    expect(json.error?.code).toBe('auth/operation-not-allowed');
-    const { google } = createLocalBackend({ baseUrl: s.url, chooseAccount: async () => 'x@y.uz' });
+    const { google } = createLocalBackend({ baseUrl: url, chooseAccount: async () => 'x@y.uz' });
     await expect(google.signIn()).rejects.toMatchObject({ code: 'auth/operation-not-allowed' });
+  });
+
+  it("lists only the addresses of the asker's own chooser session, never the others'", async () => {
+    const s = await start({ googleSimulation: true });
+    const victim = await googleSession(s, 'victim@gmail.com');
+    expect(victim.status).toBe(200);
+    const bare = await fetch(`${s.url}/api/google/accounts`);
+    expect(await bare.json()).toEqual({ accounts: [] });
+    for (const chooser of [undefined, '', 'forged.chooser.token']) {
+      const { json } = await post(s, 'google/accounts', { chooser });
+      expect(json.accounts).toEqual([]);
+    }
+    const mine = (await post(s, 'google/authorize', { email: 'me@gmail.com' })).json;
+    const { json } = await post(s, 'google/accounts', { chooser: mine.chooser });
+    expect(json.accounts).toEqual(['me@gmail.com']);
   });
 });
 
@@ -462,4 +486,422 @@ describe('sessions', () => {
       200,
     );
   });
+});
+
+describe('the administrator is an account, not an address', () => {
+  it('a new configured address is taken at start: signing up with it gives nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'limits-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const first = await startServer({ dataDir: dir, port: 0 });
+    await first.close();
+    const before = process.env.VITE_ADMIN_EMAIL;
+    process.env.VITE_ADMIN_EMAIL = 'new-owner@example.uz';
+    try {
+      const s = await startServer({ dataDir: dir, port: 0 });
+      cleanup.push(() => s.close());
+      const { json } = await post(s, 'auth/signUp', {
+        email: 'New-Owner@example.uz',
+        password: 'secret1',
+      });
+      expect(json.error?.code).toBe('auth/email-already-in-use');
+      const admin = new AdminClient(s.url, s.adminKey);
+      const account = (await admin.listAccounts()).find((a) => a.email === 'new-owner@example.uz');
+      expect(account?.role).toBe('admin');
+      expect(await admin.getDoc('config/admin')).toEqual({ uid: account!.uid });
+    } finally {
+      if (before === undefined) delete process.env.VITE_ADMIN_EMAIL;
+      else process.env.VITE_ADMIN_EMAIL = before;
+    }
+  });
+
+  it('a customer who already holds a newly configured address does not become an administrator', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'limits-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const first = await startServer({ dataDir: dir, port: 0 });
+    const early = await signUp(first, 'early@example.uz');
+    await first.close();
+    const before = process.env.VITE_ADMIN_EMAIL;
+    process.env.VITE_ADMIN_EMAIL = 'early@example.uz';
+    try {
+      const s = await startServer({ dataDir: dir, port: 0 });
+      cleanup.push(() => s.close());
+      const { json } = await post(s, 'auth/signIn', {
+        email: 'early@example.uz',
+        password: 'secret1',
+      });
+      const me = await fetch(`${s.url}/api/auth/me`, {
+        headers: { Authorization: `Bearer ${json.idToken as string}` },
+      });
+      expect(await me.json()).toMatchObject({ uid: early.uid, admin: false });
+    } finally {
+      if (before === undefined) delete process.env.VITE_ADMIN_EMAIL;
+      else process.env.VITE_ADMIN_EMAIL = before;
+    }
+  });
+
+  it('a data folder from before roles keeps its administrator, and only that one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'limits-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const first = await startServer({ dataDir: dir, port: 0 });
+    await signUp(first, 'plain@example.uz');
+    await first.close();
+    const db = new Database(join(dir, 'store.sqlite'));
+    db.exec('ALTER TABLE accounts DROP COLUMN role');
+    db.close();
+    const s = await startServer({ dataDir: dir, port: 0 });
+    cleanup.push(() => s.close());
+    const roles = Object.fromEntries(
+      (await new AdminClient(s.url, s.adminKey).listAccounts()).map((a) => [a.email, a.role]),
+    );
+    expect(roles).toEqual({ [ADMIN_EMAIL]: 'admin', 'plain@example.uz': 'user' });
+  });
+
+  it('promote gives the claim with the next token and names the account; demote takes it at once', async () => {
+    const s = await start();
+    const admin = new AdminClient(s.url, s.adminKey);
+    const c = await signUp(s, 'clerk@example.uz');
+    const me = async (token: string) =>
+      (await (
+        await fetch(`${s.url}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } })
+      ).json()) as { admin: boolean };
+    expect((await me(c.idToken)).admin).toBe(false);
+    await admin.setAdministrator(c.uid, true);
+    expect(await admin.getDoc('config/admin')).toEqual({ uid: c.uid });
+    const renewed = await post(s, 'auth/refresh', { refreshToken: c.refreshToken });
+    const token = renewed.json.idToken as string;
+    expect((await me(token)).admin).toBe(true);
+    await admin.setAdministrator(c.uid, false);
+    // Its sessions end: it signs in again, as a customer.
+    expect((await me(token)).admin).not.toBe(true);
+    const again = await post(s, 'auth/signIn', { email: 'clerk@example.uz', password: 'secret1' });
+    expect((await me(again.json.idToken as string)).admin).toBe(false);
+    // The record names the remaining administrator again.
+    const seeded = (await admin.listAccounts()).find((a) => a.email === ADMIN_EMAIL)!;
+    expect(await admin.getDoc('config/admin')).toEqual({ uid: seeded.uid });
+  });
+});
+
+describe('receipts', () => {
+  const PNG = new Uint8Array(readFileSync('test/fixtures/receipt.png'));
+
+  async function customer(s: RunningServer) {
+    const b = createLocalBackend({ baseUrl: s.url, storage: memoryStorage() });
+    const { user } = await b.identity.createUserWithEmailAndPassword(
+      `r${Math.random().toString(36).slice(2)}@example.uz`,
+      'secret1',
+    );
+    return { files: b.files, uid: user!.uid };
+  }
+
+  it('one account keeps at most so many waiting; a decided deposit frees its place', async () => {
+    const s = await start({
+      receiptQuota: { files: 2, bytes: 30 * 1024 * 1024, orphanMs: 3600_000 },
+    });
+    const c = await customer(s);
+    const admin = new AdminClient(s.url, s.adminKey);
+    const put = (n: number) =>
+      c.files.upload(`receipts/${c.uid}_${n}.png`, new Blob([PNG]), { contentType: 'image/png' });
+    await put(1);
+    await put(2);
+    await expect(put(3)).rejects.toMatchObject({ code: 'permission-denied' });
+    const url = await c.files.getDownloadURL(`receipts/${c.uid}_1.png`);
+    await admin.setDoc('payments/p1', { userId: c.uid, receiptUrl: url, status: 'rejected' });
+    await put(3);
+  });
+
+  it('bytes are bounded too', async () => {
+    const s = await start({
+      receiptQuota: { files: 5, bytes: PNG.length * 2, orphanMs: 3600_000 },
+    });
+    const c = await customer(s);
+    const put = (n: number) =>
+      c.files.upload(`receipts/${c.uid}_${n}.png`, new Blob([PNG]), { contentType: 'image/png' });
+    await put(1);
+    await put(2);
+    await expect(put(3)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('a receipt is never replaced', async () => {
+    const s = await start();
+    const c = await customer(s);
+    const path = `receipts/${c.uid}_1.png`;
+    await c.files.upload(path, new Blob([PNG]), { contentType: 'image/png' });
+    const url = await c.files.getDownloadURL(path);
+    const other = new Uint8Array([...PNG, 0, 0, 0]);
+    await expect(
+      c.files.upload(path, new Blob([other]), { contentType: 'image/png' }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(PNG);
+  });
+
+  it('an upload no deposit names is deleted after its hour; a named one stays', async () => {
+    const s = await start({ receiptQuota: { files: 5, bytes: 30 * 1024 * 1024, orphanMs: 300 } });
+    const c = await customer(s);
+    const admin = new AdminClient(s.url, s.adminKey);
+    for (const n of [1, 2])
+      await c.files.upload(`receipts/${c.uid}_${n}.png`, new Blob([PNG]), {
+        contentType: 'image/png',
+      });
+    const orphan = await c.files.getDownloadURL(`receipts/${c.uid}_1.png`);
+    const named = await c.files.getDownloadURL(`receipts/${c.uid}_2.png`);
+    await admin.setDoc('payments/p2', { userId: c.uid, receiptUrl: named, status: 'pending' });
+    await waitFor(async () => ((await fetch(orphan)).status === 404 ? true : undefined), 5000);
+    expect((await fetch(named)).status).toBe(200);
+  });
+
+  it.each(['image/gif', 'image/svg+xml', 'image/bmp'])(
+    'a receipt declared %s is refused',
+    async (type) => {
+      const s = await start();
+      const c = await customer(s);
+      await expect(
+        c.files.upload(`receipts/${c.uid}_1.png`, new Blob([PNG]), { contentType: type }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+    },
+  );
+
+  it('asking for an address reads no body before the session, and nobody is bounded per address', async () => {
+    const s = await start({ limits: { anonymousBurst: 3, anonymousPerMinute: 1 } });
+    // Answered within the window although the body never comes.
+    const { reply } = await raw(
+      s,
+      'POST /api/files/url HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 1000000\r\n\r\n{',
+      2000,
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 401/);
+    // An upload with a made-up session is answered before its body, which is never read.
+    const upload = await raw(
+      s,
+      'PUT /api/files/o/receipts%2Fx_1.png HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Authorization: Bearer made-up\r\nContent-Type: image/png\r\nContent-Length: 5000000\r\n\r\n',
+      2000,
+    );
+    expect(upload.reply).toMatch(/^HTTP\/1\.1 401/);
+    expect(upload.closed).toBe(true);
+    const answers: number[] = [];
+    for (let i = 0; i < 4; i++) answers.push((await post(s, 'files/url', { path: 'x' })).status);
+    expect(answers.at(-1)).toBe(429);
+  });
+});
+
+describe('fair connection places', () => {
+  it('one address holds only so many connections; another is still served', async () => {
+    const s = await start({ limits: { connectionsPerAddress: 3 } });
+    const held: Socket[] = [];
+    for (let i = 0; i < 3; i++) {
+      const c = connect(s.port, '127.0.0.1');
+      c.on('error', () => undefined);
+      held.push(c);
+      await new Promise((r) => c.once('connect', r));
+      c.write('GET / HTTP/1.1\r\n');
+    }
+    cleanup.push(() => held.forEach((c) => c.destroy()));
+    await new Promise((r) => setTimeout(r, 50));
+    const { reply } = await raw(s, 'GET /api/remote-config HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    expect(reply).toMatch(/^HTTP\/1\.1 503/);
+    // ::1 is another address of this machine.
+    const res = await fetch(`http://[::1]:${s.port}/api/remote-config`).catch(() => null);
+    if (res) expect(res.status).toBe(200);
+  });
+
+  it('behind a proxy, each forwarded client holds its own places', async () => {
+    const s = await start({ trustProxy: true, limits: { connectionsPerAddress: 2 } });
+    const as = (client: string) => ({ 'X-Forwarded-For': client });
+    await openSocket(s, as('10.0.0.1'));
+    await openSocket(s, as('10.0.0.1'));
+    await expect(openSocket(s, as('10.0.0.1'))).rejects.toThrow(/503/);
+    await openSocket(s, as('10.0.0.2'));
+  });
+
+  it('a connection that sends no byte is closed within seconds, long before the header deadline', async () => {
+    const s = await start({ limits: { firstByteMs: 300, headersTimeoutMs: 20_000 } });
+    const started = Date.now();
+    const { closed: ended } = await raw(s, '', 5000);
+    expect(ended).toBe(true);
+    expect(Date.now() - started).toBeLessThan(3000);
+    // A slow but talking client is not cut at that point.
+    const { closed: slow } = await raw(s, 'GET / HTTP/1.1\r\n', 1000);
+    expect(slow).toBe(false);
+  });
+});
+
+describe('password failures slow down their own address only', () => {
+  const from = (client: string) => ({ 'X-Forwarded-For': client });
+
+  it("a stranger's wrong passwords leave the owner's sign-in from another address open", async () => {
+    const s = await start({
+      trustProxy: true,
+      limits: { passwordFailures: 2, passwordDelayMs: 60_000 },
+    });
+    await signUp(s, 'owner@example.uz');
+    for (let i = 0; i < 5; i++)
+      await post(
+        s,
+        'auth/signIn',
+        { email: 'owner@example.uz', password: `bad${i}xx` },
+        from('10.0.0.66'),
+      );
+    const stranger = await post(
+      s,
+      'auth/signIn',
+      { email: 'owner@example.uz', password: 'secret1' },
+      from('10.0.0.66'),
+    );
+    expect(stranger.json.error?.code).toBe('auth/too-many-requests');
+    const owner = await post(
+      s,
+      'auth/signIn',
+      { email: 'owner@example.uz', password: 'secret1' },
+      from('10.0.0.7'),
+    );
+    expect(owner.status).toBe(200);
+  });
+
+  it('the wait grows with each failure and then ends, instead of a block', async () => {
+    const s = await start({ limits: { passwordFailures: 1, passwordDelayMs: 300 } });
+    await signUp(s, 'slow@example.uz');
+    const attempt = (password: string) =>
+      post(s, 'auth/signIn', { email: 'slow@example.uz', password });
+    expect((await attempt('wrong1')).json.error?.code).toBe('auth/invalid-credential');
+    expect((await attempt('secret1')).json.error?.code).toBe('auth/too-many-requests');
+    await new Promise((r) => setTimeout(r, 350));
+    expect((await attempt('wrong2')).json.error?.code).toBe('auth/invalid-credential');
+    // Now twice as long.
+    await new Promise((r) => setTimeout(r, 350));
+    expect((await attempt('secret1')).json.error?.code).toBe('auth/too-many-requests');
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await attempt('secret1')).status).toBe(200);
+  });
+});
+
+describe('refresh tokens', () => {
+  const database = (s: RunningServer) => {
+    const db = new Database(join(s.dataDir, 'store.sqlite'));
+    cleanup.push(() => void db.close());
+    return db;
+  };
+
+  it('each refresh replaces the token; a replaced one shown again ends the whole session', async () => {
+    const s = await start();
+    const first = await signUp(s, 'rotate@example.uz');
+    const second = await post(s, 'auth/refresh', { refreshToken: first.refreshToken });
+    expect(second.json.refreshToken).not.toBe(first.refreshToken);
+    // Past the moment two tabs may race, the old token is a stolen copy.
+    database(s).prepare('UPDATE session_tokens SET replaced_ms = replaced_ms - 60000').run();
+    const thief = await post(s, 'auth/refresh', { refreshToken: first.refreshToken });
+    expect(thief.json.error?.code).toBe('auth/invalid-credential');
+    const owner = await post(s, 'auth/refresh', { refreshToken: second.json.refreshToken });
+    expect(owner.json.error?.code).toBe('auth/invalid-credential');
+    const me = await fetch(`${s.url}/api/auth/me`, {
+      headers: { Authorization: `Bearer ${second.json.idToken as string}` },
+    });
+    expect(me.status).toBe(401);
+  });
+
+  it('a session ends 30 days after its sign-in however often it was renewed', async () => {
+    const s = await start();
+    const session = await signUp(s, 'old@example.uz');
+    const day = 24 * 3600_000;
+    const db = database(s);
+    db.prepare('UPDATE session_families SET created_ms = created_ms - ?').run(29 * day);
+    const renewed = await post(s, 'auth/refresh', { refreshToken: session.refreshToken });
+    expect(renewed.status).toBe(200);
+    db.prepare('UPDATE session_families SET created_ms = created_ms - ?').run(2 * day);
+    const late = await post(s, 'auth/refresh', { refreshToken: renewed.json.refreshToken });
+    expect(late.json.error?.code).toBe('auth/invalid-credential');
+  });
+
+  it('signing out everywhere ends every session of the account, and no one else’s', async () => {
+    const s = await start();
+    const phone = await signUp(s, 'all@example.uz');
+    const laptop = (await post(s, 'auth/signIn', { email: 'all@example.uz', password: 'secret1' }))
+      .json as unknown as typeof phone;
+    const other = await signUp(s, 'else@example.uz');
+    const nobody = await post(s, 'auth/signOutAll', {});
+    expect(nobody.status).toBe(403);
+    const done = await post(
+      s,
+      'auth/signOutAll',
+      {},
+      { Authorization: `Bearer ${laptop.idToken}` },
+    );
+    expect(done.status).toBe(200);
+    for (const t of [phone, laptop]) {
+      expect((await post(s, 'auth/refresh', { refreshToken: t.refreshToken })).status).toBe(400);
+      const me = await fetch(`${s.url}/api/auth/me`, {
+        headers: { Authorization: `Bearer ${t.idToken}` },
+      });
+      expect(me.status).toBe(401);
+    }
+    expect((await post(s, 'auth/refresh', { refreshToken: other.refreshToken })).status).toBe(200);
+  });
+
+  it("a live socket of the account is heard signed out at once, not at its token's end", async () => {
+    const s = await start();
+    const c = await signUp(s, 'live-all@example.uz');
+    const ws = await openSocket(s);
+    const seen = messages(ws);
+    ws.send(JSON.stringify({ t: 'auth', token: c.idToken }));
+    ws.send(JSON.stringify({ t: 'sub', id: 'me', kind: 'doc', path: `users/${c.uid}` }));
+    await waitFor(() => seen.find((m) => m.t === 'snap'));
+    await post(s, 'auth/signOutAll', {}, { Authorization: `Bearer ${c.idToken}` });
+    expect(await waitFor(() => seen.find((m) => m.t === 'error'))).toMatchObject({
+      id: 'me',
+      code: 'permission-denied',
+    });
+  });
+});
+
+describe('pages, pushes and the admin API', () => {
+  it('no other site may frame the app or the console', async () => {
+    const s = await start({ staticDir: 'public' });
+    const res = await fetch(`${s.url}/assets/translations/uz.json`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+
+  it("a push token is heard only by its owner's signed-in socket", async () => {
+    const s = await start();
+    const owner = await signUp(s, 'device@example.uz');
+    const thief = await signUp(s, 'thief@example.uz');
+    const issued = await post(
+      s,
+      'messaging/token',
+      {},
+      { Authorization: `Bearer ${owner.idToken}` },
+    );
+    const token = issued.json.token as string;
+    const listen = async (idToken: string | null) => {
+      const ws = await openSocket(s);
+      const seen = messages(ws);
+      if (idToken) ws.send(JSON.stringify({ t: 'auth', token: idToken }));
+      ws.send(JSON.stringify({ t: 'push-sub', id: 'p', token }));
+      ws.send(JSON.stringify({ t: 'sub', id: 'probe', kind: 'doc', path: 'games/none' }));
+      return waitFor(() => seen.find((m) => m.id === 'p' || m.id === 'probe'));
+    };
+    expect(await listen(null)).toMatchObject({ t: 'error', id: 'p', code: 'permission-denied' });
+    expect(await listen(thief.idToken)).toMatchObject({
+      t: 'error',
+      id: 'p',
+      code: 'permission-denied',
+    });
+    expect(await listen(owner.idToken)).toMatchObject({ id: 'probe' });
+  });
+
+  it.each(['X-Forwarded-For', 'Forwarded', 'X-Real-IP'])(
+    'the admin API refuses a request that carries %s (a client behind a local proxy)',
+    async (header) => {
+      const s = await start();
+      const res = await fetch(`${s.url}/api/admin/accounts`, {
+        headers: { Authorization: `Bearer ${s.adminKey}`, [header]: '203.0.113.9' },
+      });
+      expect(res.status).toBe(403);
+      const plain = await fetch(`${s.url}/api/admin/accounts`, {
+        headers: { Authorization: `Bearer ${s.adminKey}` },
+      });
+      expect(plain.status).toBe(200);
+    },
+  );
 });

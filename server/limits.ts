@@ -24,9 +24,15 @@ export interface Limits {
   /** Calls per client address to each route open before sign-in. */
   anonymousPerMinute: number;
   anonymousBurst: number;
-  /** Failed password sign-ins per address before it is blocked for a while. */
+  /** Failed password sign-ins of one account from one address before each next one waits. */
   passwordFailures: number;
   passwordFailureWindowMs: number;
+  /** The first such wait; it doubles with each further failure. */
+  passwordDelayMs: number;
+  /** Open connections of one client address (of one forwarded client behind a proxy). */
+  connectionsPerAddress: number;
+  /** A connection that has sent no byte by then is closed. */
+  firstByteMs: number;
   /** Lifetime of a session's access token; the refresh token renews it. */
   accessTokenSeconds: number;
 }
@@ -60,6 +66,9 @@ export function defaultLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     anonymousBurst: 100,
     passwordFailures: 10,
     passwordFailureWindowMs: 10 * 60_000,
+    passwordDelayMs: 1000,
+    connectionsPerAddress: Number(env.MAX_CONNECTIONS_PER_ADDRESS) || 256,
+    firstByteMs: 3000,
     accessTokenSeconds: 3600,
   };
 }
@@ -105,30 +114,131 @@ export class RateLimiter {
   }
 }
 
+/**
+ * Failures by key with a growing wait instead of a block: after `free` failures within the
+ * window each further attempt waits `baseMs`, doubled per failure, at most `maxMs`.
+ */
+export class FailureDelay {
+  private readonly entries = new Map<string, { count: number; at: number }>();
+
+  constructor(
+    private readonly free: number,
+    private readonly windowMs: number,
+    private readonly baseMs: number,
+    private readonly maxMs = 5 * 60_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Milliseconds before the key may try again; 0 when it may now. */
+  wait(key: string): number {
+    const e = this.entries.get(key);
+    if (!e) return 0;
+    const t = this.now();
+    if (t - e.at > this.windowMs) {
+      this.entries.delete(key);
+      return 0;
+    }
+    if (e.count < this.free) return 0;
+    const delay = Math.min(this.maxMs, this.baseMs * 2 ** (e.count - this.free));
+    return Math.max(0, e.at + delay - t);
+  }
+
+  fail(key: string): void {
+    const t = this.now();
+    const e = this.entries.get(key);
+    const fresh = !e || t - e.at > this.windowMs;
+    this.entries.set(key, { count: fresh ? 1 : e.count + 1, at: t });
+    if (this.entries.size > 50_000) {
+      for (const [k, v] of this.entries) if (t - v.at > this.windowMs) this.entries.delete(k);
+    }
+  }
+
+  forget(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
 const BUSY = '{"error":{"code":"unavailable","message":"The server has too many clients."}}';
 
+function refuseSocket(socket: Socket): void {
+  socket.on('error', () => undefined);
+  socket.end(
+    'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: application/json\r\n' +
+      `Content-Length: ${Buffer.byteLength(BUSY)}\r\n\r\n${BUSY}`,
+  );
+  socket.destroySoon();
+}
+
+/** Counts held places by key, so one client cannot take everyone's. */
+export class Slots {
+  private readonly held = new Map<string, number>();
+
+  constructor(private readonly perKey: number) {}
+
+  /** false when the key holds all its places. */
+  take(key: string): boolean {
+    const n = this.held.get(key) ?? 0;
+    if (n >= this.perKey) return false;
+    this.held.set(key, n + 1);
+    return true;
+  }
+
+  release(key: string): void {
+    const n = (this.held.get(key) ?? 1) - 1;
+    if (n <= 0) this.held.delete(key);
+    else this.held.set(key, n);
+  }
+}
+
 /**
- * Counts open sockets of a server; past the cap a new one gets a bare 503 and is closed before
- * any parsing, so a flood of silent connections cannot use up the process's files.
+ * Counts open sockets of a server, in all and per client address; past a cap a new one gets a
+ * bare 503 and is closed before any parsing, and one that sends nothing at once is closed, so a
+ * flood of silent connections can use up neither the process's files nor the other clients'
+ * places. Behind a trusted proxy every socket is the proxy's: clients are counted per request
+ * (`admitForwarded`) instead.
  */
-export function capConnections(server: Server, limits: Limits): () => number {
+export function capConnections(
+  server: Server,
+  limits: Limits,
+  trustProxy = false,
+): {
+  open: () => number;
+  /** A forwarded client's place for one request or live socket (its release), or null. */
+  admitForwarded: (key: string) => (() => void) | null;
+} {
   let open = 0;
+  const perAddress = new Slots(limits.connectionsPerAddress);
+  const perClient = new Slots(limits.connectionsPerAddress);
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
   server.on('connection', (socket: Socket) => {
-    if (open >= limits.maxConnections) {
-      socket.on('error', () => undefined);
-      socket.end(
-        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: application/json\r\n' +
-          `Content-Length: ${Buffer.byteLength(BUSY)}\r\n\r\n${BUSY}`,
-      );
-      socket.destroySoon();
-      return;
-    }
+    const address = socket.remoteAddress ?? '';
+    if (open >= limits.maxConnections) return refuseSocket(socket);
+    if (!trustProxy && !perAddress.take(address)) return refuseSocket(socket);
     open++;
-    socket.once('close', () => open--);
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, limits.firstByteMs);
+    silent.unref();
+    socket.once('close', () => {
+      clearTimeout(silent);
+      open--;
+      if (!trustProxy) perAddress.release(address);
+    });
   });
-  return () => open;
+  return {
+    open: () => open,
+    admitForwarded: (key) => {
+      if (!trustProxy) return () => undefined;
+      if (!perClient.take(key)) return null;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        perClient.release(key);
+      };
+    },
+  };
 }
 
 /**

@@ -128,7 +128,12 @@ class Connection {
 }
 
 /** A message kind handled outside the store streams; it may throw to answer an error. */
-export type LiveMessageHandler = (ws: WebSocket, msg: Record<string, unknown>) => void;
+/** `caller` tells who the socket is signed in as now, each time it is asked. */
+export type LiveMessageHandler = (
+  ws: WebSocket,
+  msg: Record<string, unknown>,
+  caller: () => Caller | null,
+) => void;
 
 function callError(e: unknown): { code: string; message: string } {
   if (e instanceof StoreError || e instanceof HttpError)
@@ -334,7 +339,7 @@ export class LiveHub {
         const extra = typeof msg.t === 'string' ? this.extra.get(msg.t) : undefined;
         if (!extra)
           throw new StoreError('invalid-argument', `Unknown message type ${String(msg.t)}.`);
-        extra(conn.ws, msg);
+        extra(conn.ws, msg, () => conn.caller);
       }
     }
   }
@@ -439,6 +444,11 @@ export class LiveHub {
     c.caller = null;
     c.callerUntil = Infinity;
     for (const sub of [...c.subs.values()]) this.evaluate(sub);
+  }
+
+  /** Every socket signed in as `uid` is heard signed out: the account's sessions have ended. */
+  signOutAccount(uid: string): void {
+    for (const c of this.conns) if (c.caller?.uid === uid) this.signOutStale(c);
   }
 
   closeAll(): void {

@@ -1,5 +1,5 @@
 // `npm run server`: the local backend on PORT (default 8080) with DATA_DIR (default .local-data).
-import { GOOGLE_SIMULATION_NOTICE, startServer } from './server';
+import { googleNotice, startServer } from './server';
 import { DataDirBusyError } from './datadir';
 
 try {
@@ -7,9 +7,11 @@ try {
     dataDir: process.env.DATA_DIR || '.local-data',
     port: Number(process.env.PORT || 8080),
     staticDir: process.env.STATIC_DIR || 'dist',
+    host: process.env.HOST || undefined,
   });
   console.log(`Local backend listening at ${server.url} (data folder ${server.dataDir})`);
-  if (server.googleSimulation) console.log(GOOGLE_SIMULATION_NOTICE);
+  const google = googleNotice(server);
+  if (google) console.log(google);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       void server.close().then(() => process.exit(0));

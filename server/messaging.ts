@@ -50,14 +50,17 @@ export function installMessaging(deps: MessagingDeps): LocalMessagingService {
   const google = new GoogleEndpoints(account, push);
   let origin = '';
 
-  deps.hub.handleType('push-sub', (ws, msg) => {
+  deps.hub.handleType('push-sub', (ws, msg, caller) => {
     const id = msg.id;
     if (typeof id !== 'string' || id === '' || typeof msg.token !== 'string')
       throw new Error('"push-sub" needs an "id" and a "token".');
-    if (!push.listen(ws, id, msg.token)) {
-      ws.send(
-        JSON.stringify({ t: 'error', id, code: 'not-found', message: 'Unknown push token.' }),
-      );
+    const refused = push.listen(ws, id, msg.token, caller);
+    if (refused) {
+      const message =
+        refused === 'not-found'
+          ? 'Unknown push token.'
+          : "A push token is heard only by its owner's signed-in connection.";
+      ws.send(JSON.stringify({ t: 'error', id, code: refused, message }));
     }
   });
 

@@ -2,6 +2,7 @@
 // live connection holding it, or waits (a bounded number per token) until one connects.
 import type Database from 'better-sqlite3';
 import type { WebSocket } from 'ws';
+import type { Caller } from './rules';
 
 export interface PushMessage {
   notification?: { title?: string; body?: string };
@@ -14,11 +15,16 @@ export const MAX_QUEUED_PER_TOKEN = 100;
 interface Listener {
   ws: WebSocket;
   id: string;
+  /** Who the socket is signed in as now: a socket signed out or into another account hears nothing. */
+  caller: () => Caller | null;
 }
+
+export type ListenRefusal = 'not-found' | 'permission-denied';
 
 export class PushHub {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly known;
+  private readonly claimStmt;
   private readonly enqueueStmt;
   private readonly trimStmt;
   private readonly takeStmt;
@@ -33,8 +39,14 @@ export class PushHub {
       );
       CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token, seq);
     `);
-    this.known = db.prepare<[string], { token: string }>(
-      'SELECT token FROM device_tokens WHERE token = ?',
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(device_tokens)').all();
+    if (!columns.some((c) => c.name === 'owner'))
+      db.exec('ALTER TABLE device_tokens ADD COLUMN owner TEXT');
+    this.known = db.prepare<[string], { token: string; owner: string | null }>(
+      'SELECT token, owner FROM device_tokens WHERE token = ?',
+    );
+    this.claimStmt = db.prepare(
+      'UPDATE device_tokens SET owner = ? WHERE token = ? AND owner IS NULL',
     );
     this.enqueueStmt = db.prepare('INSERT INTO push_queue(token, message) VALUES (?, ?)');
     this.trimStmt = db.prepare(
@@ -52,11 +64,30 @@ export class PushHub {
     return this.known.get(token) !== undefined;
   }
 
-  /** A client's live connection starts receiving the token's messages, queued ones first. */
-  listen(ws: WebSocket, id: string, token: string): boolean {
-    if (!this.isRegistered(token)) return false;
+  /** The account a token belongs to: the one signed in when it was issued or first heard. */
+  ownerOf(token: string): string | null {
+    return this.known.get(token)?.owner ?? null;
+  }
+
+  /**
+   * A client's live connection starts receiving the token's messages, queued ones first; only
+   * a socket signed in as the token's owner may (the first one signed in claims a token issued
+   * before sign-in).
+   */
+  listen(
+    ws: WebSocket,
+    id: string,
+    token: string,
+    caller: () => Caller | null,
+  ): ListenRefusal | null {
+    const row = this.known.get(token);
+    if (!row) return 'not-found';
+    const uid = caller()?.uid;
+    if (uid === undefined) return 'permission-denied';
+    if (row.owner === null) this.claimStmt.run(uid, token);
+    if (this.ownerOf(token) !== uid) return 'permission-denied';
     const set = this.listeners.get(token) ?? new Set<Listener>();
-    const listener = { ws, id };
+    const listener = { ws, id, caller };
     set.add(listener);
     this.listeners.set(token, set);
     ws.once('close', () => {
@@ -67,13 +98,14 @@ export class PushHub {
     for (const q of queued) this.send(listener, JSON.parse(q.message) as PushMessage);
     const last = queued.at(-1);
     if (last) this.dropStmt.run(token, last.seq);
-    return true;
+    return null;
   }
 
   /** Hands the message to the token's live clients, or keeps it for the next one. */
   deliver(token: string, message: PushMessage): void {
+    const owner = this.ownerOf(token);
     const live = [...(this.listeners.get(token) ?? [])].filter(
-      (l) => l.ws.readyState === l.ws.OPEN,
+      (l) => l.ws.readyState === l.ws.OPEN && owner !== null && l.caller()?.uid === owner,
     );
     if (live.length > 0) {
       for (const l of live) this.send(l, message);

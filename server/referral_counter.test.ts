@@ -98,9 +98,32 @@ describe('the local backend', () => {
     await eventually(() => countOf(inviter.code), 1);
     await invitee.store.doc(`users/${invitee.uid}`).update({ fcmToken: 'another' });
     await admin.setDoc(`users/${invitee.uid}`, { ...invitee.record, balance: 500 });
-    await registered('someone-else');
-    await eventually(() => countOf('someone-else'), 1);
+    // A later count shows the handlers have run past those writes.
+    const other = await registered('');
+    await registered(other.code);
+    await eventually(() => countOf(other.code), 1);
     expect(await countOf(inviter.code)).toBe(1);
+  });
+
+  it("counts neither a code nobody holds nor the new customer's own", async () => {
+    const b = createLocalBackend({ baseUrl: server.url });
+    const email = `self${Date.now()}@example.uz`;
+    const { user } = await b.identity.createUserWithEmailAndPassword(email, 'secret1');
+    const own = user!.uid.slice(0, 6);
+    await b.store.doc(`users/${user!.uid}`).set({
+      email,
+      balance: 0,
+      role: 'user',
+      invitedBy: own,
+      referralCode: own,
+      fcmToken: '',
+    });
+    await registered('nobody');
+    const other = await registered('');
+    await registered(other.code);
+    await eventually(() => countOf(other.code), 1);
+    expect(await countOf(own)).toBeUndefined();
+    expect(await countOf('nobody')).toBeUndefined();
   });
 
   it('shows the owner the new figure live', async () => {

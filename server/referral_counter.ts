@@ -22,5 +22,14 @@ export function countReferrals(engine: StoreEngine, triggers: Triggers): void {
       ]);
     },
   };
-  triggers.onCreate('users', (event) => onUserCreated(event.after, counter));
+  triggers.onCreate('users', (event) => {
+    // Only another customer's code counts: one's own, or one nobody holds, raises nothing.
+    const owners = engine.query(
+      'users',
+      { field: 'referralCode', value: event.after.invitedBy ?? '' },
+      2,
+    );
+    if (!owners.some((d) => d.path !== event.path)) return;
+    return onUserCreated(event.after, counter);
+  });
 }

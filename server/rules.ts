@@ -86,11 +86,18 @@ function isUserCreateAllowed(
   return false;
 }
 
+/**
+ * The invitee adds their own uid, once, to the record their own "invitedBy" names; nobody else
+ * touches "invitedUsers" (not even with a write that changes nothing).
+ */
 function isInvitedUsersAddition(
   caller: Caller,
+  inviter: string,
   before: DocumentData,
   after: DocumentData,
+  ctx: CommitContext,
 ): boolean {
+  if (ctx.getAfter(`users/${caller.uid}`)?.invitedBy !== inviter) return false;
   const changed = changedKeys(before, after);
   if (changed.some((k) => k !== 'invitedUsers')) return false;
   if (changed.length === 0) return true;
@@ -266,8 +273,8 @@ function checkUserWrite(
       return;
     deny('only "fcmToken" and "language" ("uz" or "ru") of your own user record may change');
   }
-  if (!isInvitedUsersAddition(caller, before, after)) {
-    deny('another customer\'s record may only gain your own uid in "invitedUsers"');
+  if (!isInvitedUsersAddition(caller, uid, before, after, ctx)) {
+    deny('another customer\'s record may only gain your own uid in "invitedUsers", as its invitee');
   }
 }
 

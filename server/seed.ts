@@ -66,7 +66,7 @@ export async function seedIfEmpty(
     );
     console.log(`Administrator ${email}: the password is in ${join(dataDir, ADMIN_PASSWORD_FILE)}`);
   }
-  const uid = await identity.ensurePasswordAccount(email, password);
+  const uid = await identity.ensurePasswordAccount(email, password, 'admin');
   writes.push({
     op: 'set',
     path: `users/${uid}`,

@@ -13,7 +13,7 @@ import { decodeValue, decodeWriteData, type WirePrecondition } from '../src/back
 import { AdminApi } from './admin';
 import { publishVersion } from './console_api';
 import { acquireLock, durabilityOf, openDatabase, secretFile, type Durability } from './datadir';
-import { FileService } from './files';
+import { FileService, type ReceiptQuota } from './files';
 import {
   HttpError,
   bearer,
@@ -41,6 +41,7 @@ import { countReferrals } from './referral_counter';
 import { minDepositAmountFromEnv, Rules, type Caller, type RulesMode } from './rules';
 import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
 import { securityHeaders } from './security_headers';
+import { ensureAdministrator } from './admin_account';
 import { cacheControlFor, REVALIDATE, serveFile } from './static';
 import { StoreEngine, type CommitContext, type Precondition, type Write } from './store_engine';
 import { Triggers } from './triggers';
@@ -56,8 +57,8 @@ export interface ServerOptions {
   /** Bounds against hostile clients; defaults suit one shop's machine. */
   limits?: Partial<Limits>;
   /**
-   * The simulated Google provider, which trusts any address it is given: on by default only on
-   * a loopback address, and LOCAL_GOOGLE_SIGN_IN=off turns it off there too.
+   * The simulated Google provider, which trusts any address it is given: off unless asked for
+   * (LOCAL_GOOGLE_SIGN_IN=on), and never on beyond loopback, behind a proxy or under a name.
    */
   googleSimulation?: boolean;
   /** Origins the served pages may reach besides this backend (a test build's emulators). */
@@ -66,6 +67,10 @@ export interface ServerOptions {
   allowedHosts?: string[];
   /** The card-checkout endpoints' keys; from the environment when not given. */
   merchants?: MerchantSettings;
+  /** A reverse proxy in front adds X-Forwarded-For (TRUST_PROXY=1). */
+  trustProxy?: boolean;
+  /** What one account's waiting receipts may hold. */
+  receiptQuota?: ReceiptQuota;
 }
 
 export interface RunningServer {
@@ -78,12 +83,35 @@ export interface RunningServer {
   /** As the store's own database connection is set, what an acknowledged commit survives. */
   durability(): Durability;
   googleSimulation: boolean;
+  /** Why the simulated Google sign-in stayed off although it was asked for, or null. */
+  googleRefusal: string | null;
   close(): Promise<void>;
 }
 
 export const GOOGLE_SIMULATION_NOTICE =
-  'Google sign-in is simulated: anyone can pick any address, except one with a password or the ' +
-  "administrator's. Set LOCAL_GOOGLE_SIGN_IN=off to turn it off.";
+  'Google sign-in is simulated (LOCAL_GOOGLE_SIGN_IN=on): anyone can pick any address, except ' +
+  "one with a password or an administrator's.";
+
+/** What start-up says about the simulated Google sign-in, if anything. */
+export function googleNotice(s: Pick<RunningServer, 'googleSimulation' | 'googleRefusal'>) {
+  if (s.googleSimulation) return GOOGLE_SIMULATION_NOTICE;
+  if (s.googleRefusal)
+    return `The simulated Google sign-in stays off: ${s.googleRefusal}, so it could be reached by others.`;
+  return null;
+}
+
+/** Why the simulated Google provider may not run in this setup, or null when it may. */
+export function googleSimulationRefusal(
+  host: string,
+  allowedHosts: readonly string[],
+  trustProxy: boolean,
+): string | null {
+  if (!(isLoopback(host) || host === 'localhost'))
+    return `the backend listens on ${host}, beyond loopback`;
+  if (allowedHosts.length > 0) return 'ALLOWED_HOSTS is set';
+  if (trustProxy) return 'TRUST_PROXY is set';
+  return null;
+}
 
 /** Routes anyone may call before signing in; bounded per client address. */
 const ANONYMOUS_ROUTES = new Set([
@@ -99,6 +127,7 @@ const ANONYMOUS_ROUTES = new Set([
   'remote-config',
 ]);
 
+const BUSY_CLIENT = 'This client holds too many connections.';
 const SEED_IMAGES = fileURLToPath(new URL('./seed/images/', import.meta.url));
 const MAX_WRITES = 500;
 
@@ -164,9 +193,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const adminEmail = process.env.VITE_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL;
     const host = opts.host ?? '127.0.0.1';
     const limits: Limits = { ...defaultLimits(), ...opts.limits };
-    const googleSimulation =
-      opts.googleSimulation ??
-      ((isLoopback(host) || host === 'localhost') && process.env.LOCAL_GOOGLE_SIGN_IN !== 'off');
+    const allowedHosts = opts.allowedHosts ?? allowedHostsFromEnv();
+    const trustProxy = opts.trustProxy ?? process.env.TRUST_PROXY === '1';
+    const googleWanted = opts.googleSimulation ?? process.env.LOCAL_GOOGLE_SIGN_IN === 'on';
+    const googleRefusal = googleWanted
+      ? googleSimulationRefusal(host, allowedHosts, trustProxy)
+      : null;
+    const googleSimulation = googleWanted && googleRefusal === null;
     const identity = new IdentityService(
       database,
       {
@@ -178,14 +211,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         protectedEmails: [adminEmail],
         passwordFailures: limits.passwordFailures,
         passwordFailureWindowMs: limits.passwordFailureWindowMs,
+        passwordDelayMs: limits.passwordDelayMs,
         accessTokenSeconds: limits.accessTokenSeconds,
         adminEmail,
       },
     );
     const engine = new StoreEngine(database);
     const triggers = new Triggers(engine);
-    const files = new FileService(database, dataDir, identity);
-    const hosts = new HostPolicy([...(opts.allowedHosts ?? allowedHostsFromEnv()), host]);
+    const files = new FileService(database, dataDir, identity, engine, opts.receiptQuota);
+    const hosts = new HostPolicy([...allowedHosts, host]);
     let listeningPort = 0;
     const rules = new Rules(opts.rules ?? 'enforced', {
       receipts: files,
@@ -193,8 +227,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       minAmount: minDepositAmountFromEnv(),
     });
     await seedIfEmpty(database, engine, identity, dataDir, process.env);
+    await ensureAdministrator(identity, engine, dataDir, adminEmail, process.env);
     const hub = new LiveHub(engine, rules, identity, limits);
-    const admin = new AdminApi(database, engine, identity, adminKey);
+    const admin = new AdminApi(database, engine, identity, adminKey, (uid) =>
+      hub.signOutAccount(uid),
+    );
     countReferrals(engine, triggers);
     const messaging = installMessaging({
       db: database,
@@ -206,8 +243,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const merchants = installMerchants(engine, opts.merchants ?? merchantSettingsFromEnv());
     const staticRoot = resolve(opts.staticDir ?? 'dist');
     const pageHeaders = securityHeaders('local', opts.connectSources ?? []);
-    const trustProxy = process.env.TRUST_PROXY === '1';
     const anonymous = new RateLimiter(limits.anonymousPerMinute / 60, limits.anonymousBurst);
+    const downloads = new RateLimiter(
+      (limits.anonymousPerMinute * 5) / 60,
+      limits.anonymousBurst * 3,
+    );
 
     const sessionBody = (s: Session) => ({
       uid: s.uid,
@@ -292,6 +332,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
             )
           : new HttpError(429, 'unavailable', 'Too many requests from this address; try later.');
       }
+      // Whatever comes without a session is bounded per address too: receipts by their token
+      // (a page of them at once), anything else (refused unread) like the open routes.
+      if (!ANONYMOUS_ROUTES.has(route) && bearer(req) === null) {
+        const download = route.startsWith('files/o/') && req.method === 'GET';
+        const bucket = download ? downloads : anonymous;
+        if (!bucket.take(`${download ? 'file' : 'signed-out'} ${clientAddress(req, trustProxy)}`))
+          throw new HttpError(
+            429,
+            'unavailable',
+            'Too many requests from this address; try later.',
+          );
+      }
       if (route.startsWith('files/')) return files.handle(req, res, route.slice('files/'.length));
       if (req.method === 'GET') {
         switch (route) {
@@ -304,7 +356,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
             });
           }
           case 'google/accounts':
-            return sendJson(res, 200, { accounts: identity.googleAccounts() });
+            // The chooser asks with its own session (POST); a bare listing shows nobody.
+            return sendJson(res, 200, { accounts: await identity.googleAccounts(null) });
           case 'auth/me': {
             const caller = await identity.verifySession(bearer(req));
             if (!caller) throw new HttpError(401, 'unauthenticated', 'The session is not valid.');
@@ -338,8 +391,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           return sendJson(
             res,
             200,
-            sessionBody(await identity.signInWithPassword(body.email, body.password)),
+            sessionBody(
+              await identity.signInWithPassword(
+                body.email,
+                body.password,
+                clientAddress(req, trustProxy),
+              ),
+            ),
           );
+        case 'auth/signOutAll':
+          if (!caller) throw new HttpError(401, 'unauthenticated', 'Sign in first.');
+          identity.revokeAllSessions(caller.uid);
+          hub.signOutAccount(caller.uid);
+          return sendJson(res, 200, {});
         case 'auth/refresh':
           return sendJson(res, 200, sessionBody(await identity.refreshSession(body.refreshToken)));
         case 'auth/signOut':
@@ -353,13 +417,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
             200,
             sessionBody(await identity.signInWithGoogle(body.idToken, body.accessToken)),
           );
+        case 'google/accounts':
+          return sendJson(res, 200, { accounts: await identity.googleAccounts(body.chooser) });
         case 'google/authorize':
-          return sendJson(res, 200, await identity.googleAuthorize(body.email));
+          return sendJson(res, 200, await identity.googleAuthorize(body.email, body.chooser));
         case 'messaging/token': {
           const token = randomBytes(24).toString('base64url');
+          // Issued while signed in, the token is that account's at once.
+          const owner = await identity.verifySession(bearer(req));
           database
-            .prepare('INSERT INTO device_tokens(token, created_ms) VALUES (?, ?)')
-            .run(token, Date.now());
+            .prepare('INSERT INTO device_tokens(token, created_ms, owner) VALUES (?, ?, ?)')
+            .run(token, Date.now(), owner?.uid ?? null);
           return sendJson(res, 200, { token });
         }
       }
@@ -403,6 +471,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const server = createServer({ connectionsCheckingInterval: checkEvery }, (req, res) => {
       const refused = hosts.refusal(req.headers);
       if (refused) return sendError(res, new HttpError(403, 'permission-denied', refused));
+      const release = slots.admitForwarded(clientAddress(req, true));
+      if (!release) return sendError(res, new HttpError(503, 'unavailable', BUSY_CLIENT));
+      res.once('close', release);
       let pathname: string;
       try {
         pathname = new URL(req.url ?? '/', 'http://local').pathname;
@@ -437,17 +508,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const refused = hosts.refusal(req.headers);
         if (refused) return refuseUpgrade(socket, 403, refused);
         if (upgradePath(req.url) !== '/api/ws') return refuseUpgrade(socket, 404, 'Not found.');
+        const release = slots.admitForwarded(clientAddress(req, true));
+        if (!release) return refuseUpgrade(socket, 503, BUSY_CLIENT);
+        socket.once('close', release);
         wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
       } catch (e) {
         console.error('Local backend: live connection failed:', e);
         socket.destroy();
       }
     });
+    // Read by the handlers above, which run only once the server listens.
+    const slots = capConnections(server, limits, trustProxy);
     server.on('clientError', (_err, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       else socket.destroy();
     });
-    capConnections(server, limits);
 
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
@@ -472,9 +547,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       triggers,
       durability: () => durabilityOf(database),
       googleSimulation,
+      googleRefusal,
       close() {
         closing ??= (async () => {
           hub.closeAll();
+          files.close();
           await new Promise<void>((ok) => wss.close(() => ok()));
           // Handlers may still be talking to this server; they end before it goes.
           await triggers.idle();

@@ -35,7 +35,13 @@ interface Server {
 
 async function start(rules?: 'open'): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'auth-provider-'));
-  const server = await startServer({ dataDir: dir, port: 0, staticDir: 'public', rules });
+  const server = await startServer({
+    dataDir: dir,
+    port: 0,
+    staticDir: 'public',
+    rules,
+    googleSimulation: true,
+  });
   return { server, admin: new AdminClient(server.url, server.adminKey), dir };
 }
 

@@ -46,10 +46,17 @@ export interface Device {
   stop(): void;
 }
 
-/** One install of the app with its push token; listening unless told otherwise. */
+/**
+ * One install of the app, signed in to an account of its own (a token is heard only by its
+ * owner's signed-in connection), with its push token; listening unless told otherwise.
+ */
 export async function device(s: LocalBackend, opts: { listen?: boolean } = {}): Promise<Device> {
   const storage = memoryStorage();
   let backend = createLocalBackend({ baseUrl: s.server.url, storage });
+  await backend.identity.createUserWithEmailAndPassword(
+    `device-${Date.now()}-${Math.random().toString(36).slice(2)}@example.uz`,
+    'secret1',
+  );
   const token = (await backend.messaging.getToken()) as string;
   let stop: () => void = () => {};
   const d: Device = {

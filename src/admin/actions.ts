@@ -2,6 +2,7 @@
  * The console's decisions. Each one runs in one store transaction that also writes its audit
  * entry, so a decision and its record of who made it land together or not at all.
  */
+import type { Files } from '../backend/files';
 import {
   serverTimestamp,
   type DocumentData,
@@ -60,10 +61,12 @@ export interface ItemFields {
   price: number;
 }
 
-/** The signed-in administrator's store and address (the audit's "who"). */
+/** The signed-in administrator's store and address (the audit's "who"), and file storage. */
 export interface ConsoleSession {
   store: Store;
   email: string;
+  /** Where receipts are loaded from; without it none are shown. */
+  files?: Files;
 }
 
 function audit(

@@ -24,6 +24,7 @@ export function Console({ backend }: { backend: ConsoleBackend }): JSX.Element {
   useLanguageState();
   const [user, setUser] = useState<User | null | undefined>(undefined);
   const [access, setAccess] = useState<Access>('checking');
+  const [everywhereFailed, setEverywhereFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => backend.identity.onAuthStateChanged(setUser), [backend]);
@@ -80,7 +81,10 @@ export function Console({ backend }: { backend: ConsoleBackend }): JSX.Element {
     );
   else
     body = (
-      <Workspace backend={backend} session={{ store: backend.store, email: user.email ?? '' }} />
+      <Workspace
+        backend={backend}
+        session={{ store: backend.store, email: user.email ?? '', files: backend.files }}
+      />
     );
 
   return (
@@ -109,9 +113,24 @@ export function Console({ backend }: { backend: ConsoleBackend }): JSX.Element {
               {tr('console_sign_out')}
             </button>
           )}
+          {user && backend.identity.signOutEverywhere && (
+            <button
+              type="button"
+              className="console-lang"
+              data-testid="sign-out-everywhere"
+              onClick={() =>
+                void backend.identity.signOutEverywhere?.().catch(() => setEverywhereFailed(true))
+              }
+            >
+              {tr('console_sign_out_everywhere')}
+            </button>
+          )}
         </div>
       </header>
-      <main className="console-main">{body}</main>
+      <main className="console-main">
+        <ErrorText text={everywhereFailed ? tr('sign_out_everywhere_error') : null} />
+        {body}
+      </main>
     </div>
   );
 }

@@ -20,6 +20,7 @@ import {
   type ConsoleSession,
 } from './actions';
 import { useLiveQuery, type Live } from './live';
+import { useReceiptAddress } from './receipt';
 import { Empty, ErrorText, ReasonForm, money, useAction } from './widgets';
 
 /** Records a reader accepts, oldest first; a malformed one is left out rather than fatal. */
@@ -94,16 +95,24 @@ function DepositCard(props: {
   onEnlarge: (url: string) => void;
 }): JSX.Element {
   const p = props.payment;
+  const receipt = useReceiptAddress(props.session.files, p.receiptUrl, p.userId);
   return (
     <article className="console-card" data-testid={`deposit-${p.id}`}>
       <button
         type="button"
         className="console-receipt"
         data-testid={`receipt-${p.id}`}
-        onClick={() => props.onEnlarge(p.receiptUrl)}
+        disabled={!receipt}
+        onClick={() => receipt && props.onEnlarge(receipt)}
         title={tr('console_enlarge')}
       >
-        <img src={p.receiptUrl} alt={tr('console_receipt')} loading="lazy" />
+        {receipt ? (
+          <img src={receipt} alt={tr('console_receipt')} loading="lazy" />
+        ) : (
+          <span className="console-muted">
+            {receipt === null ? tr('console_no_receipt') : tr('console_loading')}
+          </span>
+        )}
       </button>
       <div className="console-card-body">
         <p className="console-amount">{money(p.amount)}</p>

@@ -76,6 +76,11 @@ export interface Identity {
   /** Method names such as "password" or "google.com"; empty when no account uses the address. */
   fetchSignInMethodsForEmail(email: string): Promise<string[]>;
   signOut(): Promise<void>;
+  /**
+   * Ends every session of the account, on every device, this one included; absent where the
+   * backend offers no such thing to a client.
+   */
+  signOutEverywhere?(): Promise<void>;
 }
 
 /** A Google account picked on the device. */

@@ -14,7 +14,7 @@ import { MainProvider } from '../provider/provider';
 import { getService, useBackend } from '../provider/registry';
 import { useLiveDoc } from '../provider/use_live';
 import { useNotifier } from '../provider/use_notifier';
-import { IonContent, IonPage } from '../ui/ionic';
+import { IonContent, IonPage, IonToast } from '../ui/ionic';
 import { ProfileListTile } from '../widgets/profile_list_tile';
 import { nameOf, referralCodeIn } from './main_records';
 import { openCashback, openOrdersScreen, openPaymentHistory } from './routes';
@@ -45,6 +45,20 @@ export function ProfilScreen(): JSX.Element {
       .signOut()
       .catch(() => undefined);
     void getNav().setRoot(() => <SplashScreenWithAuth />);
+  };
+
+  // Every device of the account, a lost phone's included; this one only once that is done.
+  const [everywhereFailed, setEverywhereFailed] = useState(false);
+  const ending = useRef(false);
+  const signOutEverywhere = () => {
+    if (ending.current || !identity.signOutEverywhere) return;
+    ending.current = true;
+    void identity
+      .signOutEverywhere()
+      .then(signOut, () => setEverywhereFailed(true))
+      .finally(() => {
+        ending.current = false;
+      });
   };
 
   const rows = [
@@ -87,6 +101,17 @@ export function ProfilScreen(): JSX.Element {
       onTap: () => openExternalLink(config.supportChatUrl),
     },
     { testId: 'profile-exit', icon: logout, color: RED, title: tr('exit'), onTap: signOut },
+    ...(identity.signOutEverywhere
+      ? [
+          {
+            testId: 'profile-exit-everywhere',
+            icon: logout,
+            color: RED,
+            title: tr('sign_out_everywhere'),
+            onTap: signOutEverywhere,
+          },
+        ]
+      : []),
   ];
 
   return (
@@ -113,6 +138,14 @@ export function ProfilScreen(): JSX.Element {
         </div>
       </IonContent>
       {sheetOpen && <LanguageSheet dark={sheetTheme.isDarkMode} onClose={closeSheet} />}
+      <IonToast
+        isOpen={everywhereFailed}
+        data-testid="profile-exit-everywhere-failed"
+        message={tr('sign_out_everywhere_error')}
+        duration={3000}
+        position="bottom"
+        onDidDismiss={() => setEverywhereFailed(false)}
+      />
     </IonPage>
   );
 }

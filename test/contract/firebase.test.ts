@@ -452,15 +452,27 @@ if (firestoreHost === '') {
       });
 
       it('lets an invitee add their own uid once, by array union', async () => {
+        await bob.store
+          .doc(`users/${BOB.uid}`)
+          .set(emailLayout(BOB.uid, BOB.email, { invitedBy: ALICE.uid }));
+        const carol = client(CAROL);
+        await carol.store
+          .doc(`users/${CAROL.uid}`)
+          .set(emailLayout(CAROL.uid, CAROL.email, { invitedBy: ALICE.uid }));
         const asBob = bob.store.doc(`users/${ALICE.uid}`);
         await asBob.update({ invitedUsers: arrayUnion(BOB.uid) });
         await asBob.update({ invitedUsers: arrayUnion(BOB.uid) });
-        await client(CAROL)
-          .store.doc(`users/${ALICE.uid}`)
-          .update({
-            invitedUsers: arrayUnion(CAROL.uid),
-          });
+        await carol.store.doc(`users/${ALICE.uid}`).update({ invitedUsers: arrayUnion(CAROL.uid) });
         expect((await aliceDoc().get()).get('invitedUsers')).toEqual([BOB.uid, CAROL.uid]);
+      });
+
+      it('refuses an addition by a customer whose own record names another inviter', async () => {
+        await bob.store
+          .doc(`users/${BOB.uid}`)
+          .set(emailLayout(BOB.uid, BOB.email, { invitedBy: CAROL.uid }));
+        await denied(
+          bob.store.doc(`users/${ALICE.uid}`).update({ invitedUsers: arrayUnion(BOB.uid) }),
+        );
       });
 
       it.each<[string, WriteData]>([

@@ -163,7 +163,15 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
       if (!env.googleChooser) ctx.skip();
       const address = email('google');
       let offered: string[] = [];
+      // The same install: the chooser's own Google session is kept with it.
+      const kept = new Map<string, string>();
+      const storage = {
+        getItem: (k: string) => kept.get(k) ?? null,
+        setItem: (k: string, v: string) => void kept.set(k, v),
+        removeItem: (k: string) => void kept.delete(k),
+      };
       const first = await env.newClient({
+        storage,
         chooseAccount: async (accounts) => {
           offered = accounts;
           return address;
@@ -182,6 +190,7 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
       );
 
       const second = await env.newClient({
+        storage,
         chooseAccount: async (accounts) => {
           offered = accounts;
           return accounts.find((a) => a === address) ?? null;
@@ -191,6 +200,16 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
       expect(offered).toContain(address);
       const cred = await second.identity.signInWithGoogleCredential(await again!.authentication());
       expect(cred.user?.uid).toBe(user!.uid);
+
+      // Another browser is offered nobody else's accounts.
+      const stranger = await env.newClient({
+        chooseAccount: async (accounts) => {
+          offered = accounts;
+          return null;
+        },
+      });
+      await stranger.google.signIn();
+      expect(offered).not.toContain(address);
     });
 
     it('Cancel yields no account; forged tokens are refused', async (ctx) => {

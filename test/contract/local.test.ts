@@ -39,7 +39,7 @@ afterAll(async () => {
 
 async function freshServer(rules: ServerOptions['rules']): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'contract-'));
-  const server = await startServer({ dataDir: dir, port: 0, rules });
+  const server = await startServer({ dataDir: dir, port: 0, rules, googleSimulation: true });
   dirs.push(dir);
   servers.push(server);
   return server;

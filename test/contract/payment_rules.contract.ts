@@ -328,7 +328,7 @@ export function paymentRulesContract(makeEnv: () => Promise<PaymentRulesEnv>): v
       return true;
     };
 
-    it('the owner uploads, replaces and reads back their own receipt', async (ctx) => {
+    it('the owner uploads and reads back their own receipt, and never replaces it', async (ctx) => {
       needsFiles(ctx);
       const path = receiptPath(a.uid);
       const progress: number[] = [];
@@ -342,12 +342,20 @@ export function paymentRulesContract(makeEnv: () => Promise<PaymentRulesEnv>): v
       expect(res.status).toBe(200);
       expect(new Uint8Array(await res.arrayBuffer())).toEqual(RECEIPT_PNG);
 
-      // A JPEG keeps the ".png" name and replaces the earlier file at the same address.
+      // The receipt the administration decides on stays the one it saw.
       const jpeg = new Uint8Array(64).fill(7);
       jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
-      await a.files!.upload(path, new Blob([jpeg]), { contentType: 'image/jpeg' });
+      expect(
+        await outcome(a.files!.upload(path, new Blob([jpeg]), { contentType: 'image/jpeg' })),
+      ).toBe('permission-denied');
       const again = await fetch(await a.files!.getDownloadURL(path));
-      expect(new Uint8Array(await again.arrayBuffer())).toEqual(jpeg);
+      expect(new Uint8Array(await again.arrayBuffer())).toEqual(RECEIPT_PNG);
+      // A JPEG keeps the ".png" name under a new one.
+      expect(
+        await outcome(
+          a.files!.upload(receiptPath(a.uid), new Blob([jpeg]), { contentType: 'image/jpeg' }),
+        ),
+      ).toBe('allowed');
     });
 
     it.for<{
@@ -362,6 +370,8 @@ export function paymentRulesContract(makeEnv: () => Promise<PaymentRulesEnv>): v
       { name: 'without the milliseconds', path: (uid) => `receipts/${uid}.png` },
       { name: 'with another ending', path: (uid) => `receipts/${uid}_1.jpg` },
       { name: 'declared as text', contentType: 'text/plain' },
+      { name: 'declared as SVG', contentType: 'image/svg+xml' },
+      { name: 'declared as GIF', contentType: 'image/gif' },
       {
         name: 'a non-image declared as an image',
         data: () => new Blob(['<script>alert(1)</script>']),

@@ -281,12 +281,20 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
       expect((await env.read(`users/${a.uid}`))?.fcmToken).toBe('new-token');
     });
 
-    it('another customer only adds their own uid to "invitedUsers"', async () => {
+    /** A new customer whose own record names `inviter` in "invitedBy". */
+    async function inviteeOf(inviter: Customer): Promise<Customer> {
+      const c = await fresh();
+      await c.store.doc(`users/${c.uid}`).set(emailLayout(c, { invitedBy: inviter.uid }));
+      return c;
+    }
+
+    it('the invitee only adds their own uid to "invitedUsers" of the record they name', async () => {
       const inviter = await fresh();
       await inviter.store.doc(`users/${inviter.uid}`).set(emailLayout(inviter));
-      const ref = b.store.doc(`users/${inviter.uid}`);
-      expect(await outcome(ref.update({ invitedUsers: arrayUnion(b.uid) }))).toBe('allowed');
-      expect(await outcome(ref.update({ invitedUsers: arrayUnion(b.uid) }))).toBe('allowed');
+      const invitee = await inviteeOf(inviter);
+      const ref = invitee.store.doc(`users/${inviter.uid}`);
+      expect(await outcome(ref.update({ invitedUsers: arrayUnion(invitee.uid) }))).toBe('allowed');
+      expect(await outcome(ref.update({ invitedUsers: arrayUnion(invitee.uid) }))).toBe('allowed');
       expect(await outcome(ref.update({ invitedUsers: arrayUnion('someone-else') }))).toBe(
         'permission-denied',
       );
@@ -294,18 +302,40 @@ export function rulesContract(makeEnv: () => Promise<ContractEnv>): void {
       expect(await outcome(ref.update({ fcmToken: 'hijack' }))).toBe('permission-denied');
       expect(await outcome(ref.update({ balance: increment(-1) }))).toBe('permission-denied');
       expect(await outcome(ref.set(emailLayout(inviter)))).toBe('permission-denied');
-      expect((await env.read(`users/${inviter.uid}`))?.invitedUsers).toEqual([b.uid]);
+      expect((await env.read(`users/${inviter.uid}`))?.invitedUsers).toEqual([invitee.uid]);
     });
 
     it.each([
       { name: 'their uid', list: (c: Customer) => [c.uid], want: 'allowed' },
       { name: 'their uid twice', list: (c: Customer) => [c.uid, c.uid], want: 'permission-denied' },
-    ])('another customer writes "invitedUsers" as $name → $want', async ({ list, want }) => {
+    ])('the invitee writes "invitedUsers" as $name → $want', async ({ list, want }) => {
       const inviter = await fresh();
       await inviter.store.doc(`users/${inviter.uid}`).set(emailLayout(inviter));
-      const write = b.store.doc(`users/${inviter.uid}`).update({ invitedUsers: list(b) });
+      const invitee = await inviteeOf(inviter);
+      const write = invitee.store
+        .doc(`users/${inviter.uid}`)
+        .update({ invitedUsers: list(invitee) });
       expect(await outcome(write)).toBe(want);
     });
+
+    it.each([
+      { name: 'names another record', invitedBy: 'someone-else' },
+      { name: 'names nobody', invitedBy: '' },
+      { name: 'has no record', invitedBy: null },
+    ])(
+      'a customer whose own record $name adds nothing to "invitedUsers"',
+      async ({ invitedBy }) => {
+        const inviter = await fresh();
+        await inviter.store.doc(`users/${inviter.uid}`).set(emailLayout(inviter));
+        const c = await fresh();
+        if (invitedBy !== null)
+          await c.store.doc(`users/${c.uid}`).set(emailLayout(c, { invitedBy }));
+        const ref = c.store.doc(`users/${inviter.uid}`);
+        expect(await outcome(ref.update({ invitedUsers: arrayUnion(c.uid) }))).toBe(
+          'permission-denied',
+        );
+      },
+    );
   });
 
   describe('catalogue and other collections', () => {

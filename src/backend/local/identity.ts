@@ -206,6 +206,15 @@ export class LocalIdentity implements Identity {
     return methods;
   }
 
+  /**
+   * Ends every session of the account, copies included; signed out here once the backend has
+   * done it (a failure leaves this device signed in, and says so).
+   */
+  async signOutEverywhere(): Promise<void> {
+    await this.transport.call('auth/signOutAll', {}, 'auth');
+    this.setSession(null);
+  }
+
   /** Signs out here and revokes the refresh token, so a copied session dies with it. */
   async signOut(): Promise<void> {
     const refreshToken = this.session?.refreshToken;
@@ -218,11 +227,15 @@ export class LocalIdentity implements Identity {
 
 export type ChooseAccount = (accounts: string[]) => Promise<string | null>;
 
-/** The simulated Google provider: pick one of the backend's known Google accounts, or add one. */
+/** This browser's session with the simulated Google provider: the accounts signed in to it. */
+export const GOOGLE_CHOOSER_KEY = 'local_google_chooser';
+
+/** The simulated Google provider: pick one of this browser's Google accounts, or add one. */
 export class LocalGoogleSignIn implements GoogleSignInClient {
   constructor(
     private readonly transport: Transport,
     private readonly chooseAccount?: ChooseAccount,
+    private readonly storage?: KeyValueStorage,
   ) {}
 
   private async choose(accounts: string[]): Promise<string | null> {
@@ -235,18 +248,20 @@ export class LocalGoogleSignIn implements GoogleSignInClient {
   }
 
   async signIn(): Promise<GoogleAccount | null> {
+    const chooser = this.storage?.getItem(GOOGLE_CHOOSER_KEY) ?? '';
     const { accounts } = await this.transport.call<{ accounts: string[] }>(
       'google/accounts',
-      undefined,
+      { chooser },
       'auth',
     );
     const email = await this.choose(accounts);
     if (email === null) return null;
-    const tokens = await this.transport.call<{ idToken: string; accessToken: string }>(
-      'google/authorize',
-      { email: email.trim() },
-      'auth',
-    );
+    const tokens = await this.transport.call<{
+      idToken: string;
+      accessToken: string;
+      chooser?: string;
+    }>('google/authorize', { email: email.trim(), chooser }, 'auth');
+    if (tokens.chooser) this.storage?.setItem(GOOGLE_CHOOSER_KEY, tokens.chooser);
     return {
       email: email.trim(),
       authentication: () =>

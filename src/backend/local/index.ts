@@ -33,13 +33,14 @@ export interface LocalBackend extends Backend {
 export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
   const storage = opts.storage ?? defaultStorage();
   const transport = new Transport(opts.baseUrl);
+  const identity = new LocalIdentity(transport, storage);
   return {
     transport,
     store: new LocalStore(transport),
-    identity: new LocalIdentity(transport, storage),
-    google: new LocalGoogleSignIn(transport, opts.chooseAccount),
+    identity,
+    google: new LocalGoogleSignIn(transport, opts.chooseAccount, storage),
     remoteConfig: new LocalRemoteConfig(transport),
-    messaging: new LocalMessaging(transport, storage),
+    messaging: new LocalMessaging(transport, storage, identity),
     files: new LocalFiles(transport),
     connection: transport.live,
   };
