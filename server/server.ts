@@ -25,6 +25,7 @@ import {
   sendJson,
 } from './http_util';
 import { IdentityService, type Session } from './identity';
+import { inviterCodeKnown } from './inviter_codes';
 import {
   HostPolicy,
   RateLimiter,
@@ -84,6 +85,7 @@ const ANONYMOUS_ROUTES = new Set([
   'auth/signUp',
   'auth/signIn',
   'auth/methods',
+  'auth/inviterCode',
   'auth/google',
   'auth/refresh',
   'auth/signOut',
@@ -335,6 +337,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           return sendJson(res, 200, {});
         case 'auth/methods':
           return sendJson(res, 200, { methods: identity.signInMethods(body.email) });
+        case 'auth/inviterCode':
+          return sendJson(res, 200, inviterCodeKnown(engine, body));
         case 'auth/google':
           return sendJson(
             res,
