@@ -17,6 +17,7 @@ import {
 import type { IdentityService } from './identity';
 import { toWire } from './live';
 import type { StoreEngine } from './store_engine';
+import { backfillReferrals } from './referral_counter';
 
 const PARAM_KEY = /^[A-Za-z0-9_]{1,100}$/;
 /** The longest note kept with a status: a few lines on a phone. */
@@ -34,6 +35,8 @@ export class AdminApi {
     private readonly engine: StoreEngine,
     private readonly identity: IdentityService,
     key: string,
+    /** Resolves once the work after earlier commits has run (the counts it raises included). */
+    private readonly settled: () => Promise<void> = () => Promise.resolve(),
   ) {
     this.keyDigest = digest(key);
   }
@@ -116,6 +119,10 @@ export class AdminApi {
         }
         return sendJson(res, 200, {});
       }
+      case 'backfill-referrals':
+        // A sign-up whose count is still to be raised would otherwise be counted twice.
+        await this.settled();
+        return sendJson(res, 200, backfillReferrals(this.engine));
       default:
         throw new HttpError(404, 'not-found', `No admin operation "${route}".`);
     }

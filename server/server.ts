@@ -6,10 +6,18 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { decodeJwt } from 'jose';
 import { WebSocketServer } from 'ws';
 import { AUTH_ERROR_MESSAGES } from '../src/backend/identity';
 import { StoreError } from '../src/backend/store';
-import { decodeValue, decodeWriteData, type WirePrecondition } from '../src/backend/local/wire';
+import {
+  LIVE_OVER_ACCOUNT_CAP,
+  LIVE_PROTOCOL,
+  LIVE_TOKEN_PREFIX,
+  decodeValue,
+  decodeWriteData,
+  type WirePrecondition,
+} from '../src/backend/local/wire';
 import { AdminApi } from './admin';
 import { publishVersion } from './console_api';
 import { acquireLock, durabilityOf, openDatabase, secretFile, type Durability } from './datadir';
@@ -37,6 +45,7 @@ import {
 } from './limits';
 import { LiveHub, toWire } from './live';
 import { installMessaging } from './messaging';
+import { keepTokensUnique } from './device_token_owner';
 import { countReferrals } from './referral_counter';
 import { Rules, type Caller, type RulesMode } from './rules';
 import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
@@ -184,8 +193,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const rules = new Rules(opts.rules ?? 'enforced', files);
     await seedIfEmpty(database, engine, identity, dataDir, process.env);
     const hub = new LiveHub(engine, rules, identity, limits);
-    const admin = new AdminApi(database, engine, identity, adminKey);
+    const admin = new AdminApi(database, engine, identity, adminKey, () => triggers.idle());
     countReferrals(engine, triggers);
+    keepTokensUnique(engine, triggers);
     const messaging = installMessaging({
       db: database,
       dataDir,
@@ -417,18 +427,34 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
     });
 
-    const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: 256 * 1024,
+      // The app names its protocol beside its token; clients that name none are served too.
+      handleProtocols: (protocols) => (protocols.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
+    });
     server.on('upgrade', (req, socket, head) => {
       socket.on('error', () => socket.destroy());
-      try {
+      void (async () => {
         const refused = hosts.refusal(req.headers);
         if (refused) return refuseUpgrade(socket, 403, refused);
         if (upgradePath(req.url) !== '/api/ws') return refuseUpgrade(socket, 404, 'Not found.');
-        wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
-      } catch (e) {
+        const signedIn = await liveCaller(identity, req.headers['sec-websocket-protocol']);
+        if (socket.destroyed) return;
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          // Refused before any call rides on it, with its own code: the client then goes
+          // over HTTP instead of reporting a dropped connection.
+          if (signedIn && hub.overAccountCap(signedIn.caller.uid)) {
+            ws.close(LIVE_OVER_ACCOUNT_CAP, 'Too many live connections for this account.');
+            return;
+          }
+          hub.attach(ws, signedIn ?? undefined);
+          ws.send(JSON.stringify({ t: 'ready' }));
+        });
+      })().catch((e: unknown) => {
         console.error('Local backend: live connection failed:', e);
         socket.destroy();
-      }
+      });
     });
     server.on('clientError', (_err, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -477,6 +503,28 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     release();
     throw e;
   }
+}
+
+/** The caller a live socket's upgrade request signs in as, through its token protocol. */
+async function liveCaller(
+  identity: IdentityService,
+  header: string | undefined,
+): Promise<{ caller: Caller; until: number } | null> {
+  const token = (header ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .find((p) => p.startsWith(LIVE_TOKEN_PREFIX))
+    ?.slice(LIVE_TOKEN_PREFIX.length);
+  if (!token) return null;
+  const caller = await identity.verifySession(token);
+  if (!caller) return null;
+  let until = Infinity;
+  try {
+    until = (decodeJwt(token).exp ?? Infinity) * 1000;
+  } catch {
+    // A token verifySession took is a JWT.
+  }
+  return { caller, until };
 }
 
 function upgradePath(url: string | undefined): string | null {

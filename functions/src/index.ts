@@ -5,7 +5,11 @@
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { defineSecret, defineString, projectID } from 'firebase-functions/params';
-import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
+import {
+  onDocumentCreated,
+  onDocumentUpdated,
+  onDocumentWritten,
+} from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { getRemoteConfig } from 'firebase-admin/remote-config';
 import { logger } from 'firebase-functions';
@@ -15,6 +19,8 @@ import {
   type AdminPushCollection,
   type AdminPushDeps,
 } from './admin_push.js';
+import { firestoreTokenHolders } from './admin_firestore.js';
+import { onUserTokenWritten } from './device_tokens.js';
 import { onUserCreated, REFERRAL_COUNT_FIELD, REFERRALS_COLLECTION } from './referrals.js';
 import { sendPushNotification } from './sender.js';
 import { pushStatusNews, translationFiles, type StatusNewsCollection } from './status_news.js';
@@ -119,6 +125,18 @@ export const countReferral = onDocumentCreated('users/{uid}', async (event) => {
         );
       }),
   });
+});
+
+/** A device token belongs to the record that took it last; every other record lets it go. */
+export const keepDeviceTokenUnique = onDocumentWritten('users/{uid}', async (event) => {
+  const after = event.data?.after.data();
+  if (!after) return;
+  await onUserTokenWritten(
+    event.params.uid,
+    event.data?.before.data() ?? null,
+    after,
+    firestoreTokenHolders(getFirestore()),
+  );
 });
 
 /** The console publishes the newest app version in Remote Config, with its audit entry. */
