@@ -35,6 +35,12 @@ import {
 import { IdentityService, type Session } from './identity';
 import { inviterCodeKnown } from './inviter_codes';
 import {
+  PasswordResets,
+  RESET_PAGE_PATH,
+  serveResetPage,
+  serveResetScript,
+} from './password_reset';
+import {
   HostPolicy,
   RateLimiter,
   allowedHostsFromEnv,
@@ -95,6 +101,7 @@ const ANONYMOUS_ROUTES = new Set([
   'auth/signIn',
   'auth/methods',
   'auth/inviterCode',
+  'auth/resetPassword',
   'auth/google',
   'auth/refresh',
   'auth/signOut',
@@ -193,6 +200,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const rules = new Rules(opts.rules ?? 'enforced', files);
     await seedIfEmpty(database, engine, identity, dataDir, process.env);
     const hub = new LiveHub(engine, rules, identity, limits);
+    const resets = new PasswordResets(database, engine, identity);
     const admin = new AdminApi(database, engine, identity, adminKey, () => triggers.idle());
     countReferrals(engine, triggers);
     keepTokensUnique(engine, triggers);
@@ -349,6 +357,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           return sendJson(res, 200, { methods: identity.signInMethods(body.email) });
         case 'auth/inviterCode':
           return sendJson(res, 200, inviterCodeKnown(engine, body));
+        case 'auth/resetPassword':
+          return sendJson(res, 200, sessionBody(await resets.use(body)));
+        case 'console/resetLink':
+          return sendJson(res, 200, resets.issue(caller, body));
         case 'auth/google':
           return sendJson(
             res,
@@ -379,6 +391,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (file) return serveFile(req, res, file, 'public, max-age=3600');
         return sendError(res, new HttpError(404, 'not-found', 'No such picture.'));
       }
+      if (pathname === RESET_PAGE_PATH) return serveResetPage(staticRoot, req, res);
+      if (pathname === `${RESET_PAGE_PATH}.js`) return serveResetScript(req, res);
       const file = pathname === '/' ? null : fileUnder(staticRoot, pathname);
       if (file) return serveFile(req, res, file, cacheControlFor(pathname));
       // The console is a second page app under /admin/.
