@@ -31,7 +31,8 @@ async function fill(target: Locator, value: string): Promise<void> {
 }
 
 async function fieldValue(page: Page, id: string): Promise<string> {
-  return byTestId(page, id).locator('input.native-input').inputValue();
+  // Not the disabled copy Ionic puts in while the field scrolls into view.
+  return byTestId(page, id).locator('input.native-input:not(.cloned-input)').inputValue();
 }
 
 /** The app on a new phone, language already chosen, at the entry screen. */
