@@ -306,6 +306,30 @@ describe('one device, one customer at a time', () => {
   });
 });
 
+describe('a device token that comes late', () => {
+  it('is written into the record once it can be had', async () => {
+    let calls = 0;
+    const slowPush: Messaging = {
+      getToken: () =>
+        ++calls === 1
+          ? Promise.reject(new Error('SERVICE_NOT_AVAILABLE'))
+          : Promise.resolve('late-token'),
+      onForegroundMessage: () => Promise.resolve(() => {}),
+    };
+    const local = createLocalBackend({ baseUrl: main.server.url, storage: memoryStorage() });
+    const auth = new AuthProviderr({ ...local, messaging: slowPush }, [10]);
+    expect(await auth.registerWithEmailAndPassword('late@example.uz', 'Secret123', '')).toBeNull();
+    const uid = auth.user!.uid;
+    for (
+      let i = 0;
+      i < 100 && (await main.admin.getDoc(`users/${uid}`))?.fcmToken !== 'late-token';
+      i++
+    )
+      await new Promise((r) => setTimeout(r, 20));
+    expect((await main.admin.getDoc(`users/${uid}`))?.fcmToken).toBe('late-token');
+  });
+});
+
 describe('a device without a push token', () => {
   it.each([
     [

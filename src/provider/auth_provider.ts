@@ -86,7 +86,11 @@ export class AuthProviderr extends Notifier {
   errorMessage: string | null = null;
   private tokenRetry: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(ports: AuthPorts) {
+  constructor(
+    ports: AuthPorts,
+    /** Waits before each new ask for a device token that could not be had. */
+    private readonly tokenRetryMs: readonly number[] = TOKEN_RETRY_MS,
+  ) {
     super();
     this.auth = ports.identity;
     this.firestore = ports.store;
@@ -119,7 +123,7 @@ export class AuthProviderr extends Notifier {
 
   /** Asks for the token again a few times, writing it into the record once it arrives. */
   private retryTokenLater(attempt: number): void {
-    const delay = TOKEN_RETRY_MS[attempt];
+    const delay = this.tokenRetryMs[attempt];
     if (delay === undefined || this.tokenRetry !== null) return;
     const timer = setTimeout(() => {
       this.tokenRetry = null;
