@@ -7,7 +7,7 @@ import { AuthError } from '../src/backend/identity';
 import { createLocalBackend } from '../src/backend/local';
 import { AdminClient } from './admin-client';
 import { openDatabase } from './datadir';
-import { IdentityService } from './identity';
+import { IdentityService, verifyPassword } from './identity';
 import { PasswordResets, RESET_LINK_MS } from './password_reset';
 import { DEFAULT_ADMIN_EMAIL } from './seed';
 import { startServer, type RunningServer } from './server';
@@ -132,6 +132,33 @@ it('a link is refused once its hour is over', async () => {
     await expect(resets.use({ secret, password: 'NewPass1' })).rejects.toMatchObject({
       code: 'auth/invalid-action-code',
     });
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('a link still sets the password when the sign-in after it is refused for earlier failures', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'reset-throttled-'));
+  const db = openDatabase(dir);
+  try {
+    const identity = new IdentityService(
+      db,
+      { session: 's'.repeat(32), google: 'g'.repeat(32) },
+      { passwordFailures: 1 },
+    );
+    const resets = new PasswordResets(db, new StoreEngine(db), identity);
+    const { uid } = await identity.createWithPassword('tried@example.uz', 'OldPass1');
+    await identity.signInWithPassword('tried@example.uz', 'guess-1').catch(() => undefined);
+    const owner = { uid: 'owner', email: 'owner@example.uz', admin: true as const };
+    const { secret } = resets.issue(owner, { uid });
+    expect(await resets.use({ secret, password: 'NewPass1' })).toBeNull();
+    const row = db
+      .prepare<[string], { password_hash: string }>(
+        'SELECT password_hash FROM accounts WHERE uid = ?',
+      )
+      .get(uid)!;
+    expect(await verifyPassword('NewPass1', row.password_hash)).toBe(true);
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });

@@ -85,10 +85,11 @@ export class PasswordResets {
   }
 
   /**
-   * Sets the new password of the link's account and signs in; a link that is unknown, used or
-   * out of time is refused with one answer.
+   * Sets the new password of the link's account and signs in (null when the sign-in itself is
+   * refused, say for earlier failed attempts: the password is set all the same). A link that is
+   * unknown, used or out of time is refused with one answer.
    */
-  async use(body: unknown): Promise<Session> {
+  async use(body: unknown): Promise<Session | null> {
     const secret = isObject(body) ? body.secret : undefined;
     const password = isObject(body) ? body.password : undefined;
     if (typeof password !== 'string' || password.length < MIN_PASSWORD)
@@ -113,7 +114,7 @@ export class PasswordResets {
     if (!row) throw invalidLink();
     const account = this.identity.getAccount(row.uid);
     if (!account?.email) throw invalidLink();
-    return this.identity.signInWithPassword(account.email, password);
+    return this.identity.signInWithPassword(account.email, password).catch(() => null);
   }
 }
 
@@ -217,6 +218,8 @@ export function serveResetScript(req: IncomingMessage, res: ServerResponse): voi
         const weak = s && s.error && s.error.code === 'auth/weak-password';
         return fail(weak ? 'password_too_short' : 'reset_link_invalid', weak ? 'password' : null);
       }
+      // The password is set; where no session came with it, the customer signs in with it.
+      if (!s.idToken) return location.replace('/');
       const renewAt = Date.now() + Math.max(s.expiresIn * 1000 - 300000, s.expiresIn * 500);
       localStorage.setItem(${JSON.stringify(SESSION_KEY)}, JSON.stringify({
         uid: s.uid, email: s.email, idToken: s.idToken, refreshToken: s.refreshToken, renewAt,

@@ -357,8 +357,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           return sendJson(res, 200, { methods: identity.signInMethods(body.email) });
         case 'auth/inviterCode':
           return sendJson(res, 200, inviterCodeKnown(engine, body));
-        case 'auth/resetPassword':
-          return sendJson(res, 200, sessionBody(await resets.use(body)));
+        case 'auth/resetPassword': {
+          const session = await resets.use(body);
+          return sendJson(res, 200, session ? sessionBody(session) : {});
+        }
         case 'console/resetLink':
           return sendJson(res, 200, resets.issue(caller, body));
         case 'auth/google':
