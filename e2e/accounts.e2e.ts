@@ -31,7 +31,8 @@ async function fill(target: Locator, value: string): Promise<void> {
 }
 
 async function fieldValue(page: Page, id: string): Promise<string> {
-  return byTestId(page, id).locator('input').inputValue();
+  // Not the disabled copy Ionic puts in while the field scrolls into view.
+  return byTestId(page, id).locator('input.native-input:not(.cloned-input)').inputValue();
 }
 
 /** The app on a new phone, language already chosen, at the entry screen. */
@@ -167,44 +168,114 @@ describe('registration with e-mail', () => {
     expect(after).toEqual(before);
   });
 
-  it('refuses passwords that differ without calling the backend', async ({ onTestFailed }) => {
+  interface FormCase {
+    name: string;
+    form: Required<Registration>;
+    field: string;
+    message: string;
+    /** Refused on the phone, before any call to the backend. */
+    offline?: boolean;
+    before?: () => Promise<void>;
+  }
+  const formCases: FormCase[] = [
+    {
+      name: 'a malformed address',
+      form: { email: 'not-an-address', password: 'Secret123', repeat: 'Secret123', code: '' },
+      field: 'register-email',
+      message: 'email_invalid',
+      offline: true,
+    },
+    {
+      name: 'a password under six characters',
+      form: { email: 'short@example.uz', password: '12345', repeat: '12345', code: '' },
+      field: 'register-password',
+      message: 'password_too_short',
+      offline: true,
+    },
+    {
+      name: 'passwords that differ',
+      form: { email: 'mismatch@example.uz', password: 'Secret123', repeat: 'Secret124', code: '' },
+      field: 'register-repeat-password',
+      message: 'password_did_not_match',
+      offline: true,
+    },
+    {
+      name: 'an address already registered',
+      form: { email: 'Taken@Example.uz', password: 'Other1234', repeat: 'Other1234', code: '' },
+      field: 'register-email',
+      message: 'this_email_has_already_been_registered',
+      before: async () => {
+        const first = await openApp();
+        await register(first, { email: 'taken@example.uz', password: 'Secret123' });
+        await expectMainTabs(first);
+      },
+    },
+    {
+      name: 'a code no customer has',
+      form: {
+        email: 'coded@example.uz',
+        password: 'Secret123',
+        repeat: 'Secret123',
+        code: 'ZZ9999',
+      },
+      field: 'register-referral-code',
+      message: 'referral_code_unknown',
+    },
+  ];
+
+  it.each(formCases)(
+    '$name: the form stays as typed, the field at fault says why and has the cursor',
+    async ({ form, field, message, offline, before }) => {
+      await before?.();
+      const accounts = (await h.admin.listAccounts()).length;
+      const page = await openApp();
+      await openRegister(page);
+      await fill(byTestId(page, 'register-email'), form.email);
+      await fill(byTestId(page, 'register-password'), form.password);
+      await fill(byTestId(page, 'register-repeat-password'), form.repeat);
+      await fill(byTestId(page, 'register-referral-code'), form.code);
+      const calls = countBackendCalls(page);
+      await byTestId(page, 'register-submit').click();
+
+      await byTestId(page, `${field}-error`).waitFor();
+      expect((await byTestId(page, `${field}-error`).innerText()).trim()).toBe(text(message));
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid'),
+          ),
+        )
+        .toBe(field);
+      expect(await byTestId(page, 'register-screen').isVisible()).toBe(true);
+      expect({
+        email: await fieldValue(page, 'register-email'),
+        password: await fieldValue(page, 'register-password'),
+        repeat: await fieldValue(page, 'register-repeat-password'),
+        code: await fieldValue(page, 'register-referral-code'),
+      }).toEqual(form);
+      if (offline) expect(calls.count).toBe(0);
+      expect((await h.admin.listAccounts()).length).toBe(accounts);
+    },
+  );
+
+  it('shows the password rule under the field before anything is typed', async () => {
     const page = await openApp();
     await openRegister(page);
-    await fill(byTestId(page, 'register-email'), 'mismatch@example.uz');
-    await fill(byTestId(page, 'register-password'), 'Secret123');
-    await fill(byTestId(page, 'register-repeat-password'), 'Secret124');
-    onTestFailed(async () => {
-      await page.screenshot({ path: '/tmp/accounts-mismatch.png' });
-    });
-    const calls = countBackendCalls(page);
-    await byTestId(page, 'register-submit').click();
-    await expectMessage(page, text('password_did_not_match'));
-    expect(calls.count).toBe(0);
-    expect(await fieldValue(page, 'register-email')).toBe('mismatch@example.uz');
-    expect((await h.admin.listAccounts()).some((a) => a.email === 'mismatch@example.uz')).toBe(
-      false,
+    expect((await byTestId(page, 'register-password-hint').innerText()).trim()).toBe(
+      text('password_rule'),
     );
   });
 
-  it('reports an address that is already registered and keeps the form', async () => {
-    const first = await openApp();
-    await register(first, { email: 'taken@example.uz', password: 'Secret123' });
-    await expectMainTabs(first);
-
+  it('a password with a trailing blank registers as typed and signs in with it', async () => {
     const page = await openApp();
-    await register(page, { email: 'Taken@Example.uz', password: 'Other1234' });
-    await expectMessage(page, text('this_email_has_already_been_registered'));
-    await byTestId(page, 'register-screen').waitFor();
-    expect(await fieldValue(page, 'register-email')).toBe('Taken@Example.uz');
-  });
-
-  it('shows a weak password as a sign-up error over the entry screen', async () => {
-    const page = await openApp();
-    await register(page, { email: 'weak@example.uz', password: '12345' });
-    await expectMessage(page, text('sign_up_error'));
-    await byTestId(page, 'register-screen').waitFor({ state: 'detached' });
-    await byTestId(page, 'login-or-register-screen').waitFor();
-    expect((await h.admin.listAccounts()).some((a) => a.email === 'weak@example.uz')).toBe(false);
+    await register(page, { email: 'blank@example.uz', password: 'Secret123 ' });
+    await expectMainTabs(page);
+    const again = await openApp();
+    await openLogin(again);
+    await fill(byTestId(again, 'login-email'), 'blank@example.uz ');
+    await fill(byTestId(again, 'login-password'), 'Secret123 ');
+    await byTestId(again, 'login-submit').click();
+    await expectMainTabs(again);
   });
 });
 
@@ -236,16 +307,18 @@ describe('sign-in with e-mail', () => {
     await expectBackStaysOut(page);
   });
 
-  it('signs out back to the entry screen', async () => {
+  it('signs out back to the entry screen, taking the device token out of the record', async () => {
     const page = await openApp();
     await openLogin(page);
     await fill(byTestId(page, 'login-email'), 'jasur@example.uz');
     await fill(byTestId(page, 'login-password'), 'PassWord9');
     await byTestId(page, 'login-submit').click();
     await expectMainTabs(page);
+    await expect.poll(async () => (await userRecord('jasur@example.uz')).fcmToken).not.toBe('');
     await byTestId(page, 'tab-profile').click();
     await byTestId(page, 'profile-exit').click();
     await byTestId(page, 'login-or-register-screen').waitFor();
+    expect((await userRecord('jasur@example.uz')).fcmToken).toBe('');
     await page.reload();
     await byTestId(page, 'login-or-register-screen').waitFor();
   });
@@ -270,6 +343,50 @@ describe('sign-in with e-mail', () => {
     // The other phone's session is gone from the backend: its next start is signed out.
     await lost.reload();
     await byTestId(lost, 'login-or-register-screen').waitFor();
+  });
+
+  it('a wrong password after a session that ended elsewhere stays on sign-in', async () => {
+    const res = await fetch(`${h.url}/api/auth/signUp`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'ended@example.uz', password: 'Secret123' }),
+    });
+    const session = (await res.json()) as { uid: string; email: string; refreshToken: string };
+    // Signed out on another device of the same session: its refresh token is revoked.
+    await fetch(`${h.url}/api/auth/signOut`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken: session.refreshToken }),
+    });
+    const page = await h.newPage({ preferences: { selected_language: 'uz' } });
+    await page.addInitScript(
+      (stored) => {
+        if (sessionStorage.getItem('ended.seeded')) return;
+        sessionStorage.setItem('ended.seeded', '1');
+        localStorage.setItem('local_auth_session', stored);
+      },
+      JSON.stringify({ ...session, idToken: 'expired', renewAt: 0 }),
+    );
+    await page.goto('/');
+    await byTestId(page, 'login-or-register-screen').waitFor();
+    await openLogin(page);
+    await fill(byTestId(page, 'login-email'), 'ended@example.uz');
+    await fill(byTestId(page, 'login-password'), 'not-the-password');
+    await byTestId(page, 'login-submit').click();
+    await expectMessage(page, text('sign_in_error_user'));
+    await byTestId(page, 'login-screen').waitFor();
+    expect(await byTestId(page, 'main-tabs').count()).toBe(0);
+  });
+
+  it('"Forgot password?" asks for the address, then says the shop gives reset links', async () => {
+    const page = await openApp();
+    await openLogin(page);
+    await byTestId(page, 'login-forgot-password').click();
+    await expectMessage(page, text('reset_enter_email'));
+    await fill(byTestId(page, 'login-email'), ' jasur@example.uz ');
+    await byTestId(page, 'login-forgot-password').click();
+    await expectMessage(page, text('reset_ask_shop'));
+    expect(await fieldValue(page, 'login-email')).toBe(' jasur@example.uz ');
   });
 
   it('returns to the entry screen with the back arrow', async () => {
@@ -325,6 +442,20 @@ describe('Google sign-in through the account chooser', () => {
     const { fcmToken: _after, ...restAgain } = again;
     expect(restAgain).toEqual(rest);
     expect(typeof again.fcmToken).toBe('string');
+  });
+
+  it("a Google sign-up from the registration screen keeps the friend's code typed there", async () => {
+    const friend = await openApp();
+    await register(friend, { email: 'gfriend@example.uz', password: 'Secret123' });
+    await expectMainTabs(friend);
+    const code = (await userRecord('gfriend@example.uz')).referralCode as string;
+
+    const page = await openApp();
+    await openRegister(page);
+    await fill(byTestId(page, 'register-referral-code'), code);
+    await chooseGoogle(page, 'invited@gmail.com');
+    await expectMainTabs(page);
+    expect((await userRecord('invited@gmail.com')).invitedBy).toBe(code);
   });
 
   it.each([

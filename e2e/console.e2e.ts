@@ -294,6 +294,37 @@ describe('customers', () => {
   });
 });
 
+describe('a forgotten password', () => {
+  it('the console issues a one-time link: it sets a new password and signs in once, then fails', async () => {
+    const admin = await adminConsole();
+    const { email } = await customer();
+    await byTestId(admin, 'console-tab-customers').click();
+    await byTestId(admin, 'customer-search').fill(email);
+    await byTestId(admin, 'customer-search').press('Enter');
+    await byTestId(admin, 'customer-details').waitFor();
+    await byTestId(admin, 'reset-link-issue').click();
+    const link = (await byTestId(admin, 'reset-link').innerText()).trim();
+    expect(link).toMatch(new RegExp(`^${h.url}/reset-password#.{40,}$`));
+
+    // The customer on a phone of their own, signed out.
+    const phone = await h.newPage({ preferences: { selected_language: 'uz' } });
+    await phone.goto(link);
+    await phone.locator('#password').fill('NewSecret9');
+    await phone.locator('#repeat').fill('NewSecret9');
+    await phone.locator('#save').click();
+    await byTestId(phone, 'home-screen').waitFor();
+
+    await phone.goto(link);
+    await phone.locator('#password').fill('Another99');
+    await phone.locator('#repeat').fill('Another99');
+    await phone.locator('#save').click();
+    await poll(() => byTestId(phone, 'reset-error').innerText()).toBe(uz.reset_link_invalid);
+
+    const audit = (await h.admin.query('audit')).map((d) => d.data.what);
+    expect(audit).toEqual(expect.arrayContaining(['issue_reset_link', 'use_reset_link']));
+  });
+});
+
 describe('catalogue and settings', () => {
   it("a game added with its picture appears in the customer's catalogue", async () => {
     const admin = await adminConsole();

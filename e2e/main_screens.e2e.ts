@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import seed from '../server/seed.json';
-import { startHarness, translations, type Harness } from './harness';
+import { startHarness, translations, withHooks, type Harness } from './harness';
 import {
   openCashback,
   openOrderForm,
@@ -239,8 +239,9 @@ describe('cashback', () => {
     await signUp(address('invitee'), code);
     await waitForText(page, 'cashback-count', '1');
     // Someone naming another code, or none, is not counted.
-    await signUp(address('stranger'), 'ZZZZZZ');
-    await signUp(address('nobody'));
+    const other = address('other');
+    await signUp(other);
+    await signUp(address('stranger'), (await uidOf(other)).slice(0, 6));
     await page.waitForTimeout(500);
     expect(await text(page, 'cashback-count')).toBe('1');
 
@@ -275,30 +276,42 @@ describe('profile', () => {
     return sheet.evaluate((el) => getComputedStyle(el).backgroundColor);
   }
 
-  it('switches to Russian and back through the sheet, landing on the home tab', async () => {
+  it('switches to Russian and back in place: the same screens, the current language marked', async () => {
     const page = await signUp(address('lang'));
     await openProfile(page);
+    const depth = () => withHooks<number>(page, '(app) => app.depth()');
+    const before = await depth();
     expect(await text(page, 'profile-version')).toBe(uz['ver']);
     await byTestId(page, 'profile-language').click();
     expect(await sheetBackground(page)).toBe('rgb(255, 255, 255)');
+    expect(await byTestId(page, 'sheet-language-uz').getAttribute('aria-pressed')).toBe('true');
+    expect(await byTestId(page, 'sheet-language-ru').getAttribute('aria-pressed')).toBe('false');
     await byTestId(page, 'sheet-language-ru').click();
     await byTestId(page, 'language-sheet').waitFor({ state: 'detached' });
-    await byTestId(page, 'splash').waitFor();
-    await page.locator('[data-testid="tab-home"][aria-current="page"]').last().waitFor();
-    expect(await byTestId(page, 'tab-home').last().innerText()).toBe(ru['main']);
+    // The profile tab re-renders where it stands, in Russian.
+    await expect.poll(() => text(page, 'profile-version')).toBe(ru['ver']);
+    expect(await byTestId(page, 'tab-profile').innerText()).toBe(ru['profile']);
+    expect(await byTestId(page, 'profile-screen').count()).toBe(1);
+    expect(await depth()).toBe(before);
     expect(
       await page.evaluate(() => localStorage.getItem('CapacitorStorage.selected_language')),
     ).toBe('ru');
 
-    // The new router lies over the old tabs: the newest of each is the one shown.
-    await byTestId(page, 'tab-profile').last().click();
-    await byTestId(page, 'profile-language').last().click();
+    await byTestId(page, 'profile-language').click();
+    expect(await byTestId(page, 'sheet-language-ru').getAttribute('aria-pressed')).toBe('true');
     await byTestId(page, 'sheet-language-uz').click();
-    await page.waitForFunction((t) => {
-      const tabs = document.querySelectorAll('[data-testid="tab-home"]');
-      return tabs[tabs.length - 1]?.textContent?.trim() === t;
-    }, uz['main']!);
-    await byTestId(page, 'home-screen').last().waitFor();
+    await expect.poll(() => text(page, 'profile-version')).toBe(uz['ver']);
+    expect(await depth()).toBe(before);
+    expect(await byTestId(page, 'main-tabs').count()).toBe(1);
+  });
+
+  it('back on another tab returns Home; on Home there is nothing left to go back to', async () => {
+    const page = await signUp(address('back'));
+    await openProfile(page);
+    await page.goBack();
+    await byTestId(page, 'home-screen').waitFor();
+    expect(await byTestId(page, 'tab-home').getAttribute('aria-selected')).toBe('true');
+    expect(await withHooks<number>(page, '(app) => app.depth()')).toBe(1);
   });
 
   it('the sheet is dark in dark mode, and outside or back closes it', async () => {

@@ -2,6 +2,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type WriteData } from '../src/backend/store';
+import { createLocalBackend } from '../src/backend/local';
+import { memoryStorage } from '../src/backend/local/transport';
 import { registerCustomer } from './device';
 import { startHarness, translations, type Harness } from './harness';
 import { openOrderForm, openOrderHistory } from './navigate';
@@ -222,6 +224,45 @@ describe('the order history', () => {
       );
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(newest.id);
       await bar.waitFor({ state: 'detached' });
+    }
+  });
+});
+
+describe('a device past the live connections of its account', () => {
+  it('says live updates are paused and places the order over HTTP', async () => {
+    const gameId = await game({ uc60: ['60', 12000] });
+    const first = await customer(12000);
+    const email = (await h.admin.listAccounts()).find((a) => a.uid === first.uid)!.email!;
+    // Seven more devices of the same account, each holding a live stream: eight in all.
+    const offs: (() => void)[] = [];
+    for (let i = 0; i < 7; i++) {
+      const device = createLocalBackend({ baseUrl: h.url, storage: memoryStorage() });
+      await device.identity.signInWithEmailAndPassword(email, 'Secret123');
+      await new Promise<void>((heard) =>
+        offs.push(device.store.doc(`users/${first.uid}`).onSnapshot(() => heard())),
+      );
+    }
+    try {
+      const page = await h.newPage({ preferences: { selected_language: 'uz' } });
+      await page.goto('/');
+      await byTestId(page, 'entry-sign-in').click();
+      await byTestId(page, 'login-email').locator('input').fill(email);
+      await byTestId(page, 'login-password').locator('input').fill('Secret123');
+      await byTestId(page, 'login-submit').click();
+      await byTestId(page, 'home-screen').waitFor();
+      await expect
+        .poll(() => byTestId(page, 'live-paused-banner').innerText(), POLL)
+        .toBe(text('live_paused'));
+
+      await openOrderForm(page, gameId);
+      await chooseItem(page, itemText('60', 'UC', '12 000'));
+      await playerIdInput(page).fill('5123456789');
+      await byTestId(page, 'order-submit').click();
+      await expectMessage(page, text('order_created_please_wait'));
+      expect(await balanceOf(first.uid)).toBe(0);
+      expect(await ordersOf(first.uid)).toHaveLength(1);
+    } finally {
+      for (const off of offs) off();
     }
   });
 });

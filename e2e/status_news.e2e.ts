@@ -167,4 +167,32 @@ describe('remembered player IDs', () => {
     await byTestId(page, 'item-chooser').waitFor();
     expect(await chips(page).count()).toBe(0);
   });
+
+  it("a second customer on the same phone is offered none of the first one's IDs, nor their news", async () => {
+    const first = await game();
+    const { page, uid } = await customer('uz');
+    const token = await pushTokenStored(h, page, uid);
+    await h.admin.setBalance(uid, 12000);
+    await openOrderForm(page, first);
+    await order(page, '5123456789', texts.uz.order_created_please_wait!);
+    await leaveForm(page);
+    await openOrderForm(page, first);
+    await expect.poll(() => chips(page).allInnerTexts(), POLL).toEqual(['5123456789']);
+    await leaveForm(page);
+
+    await byTestId(page, 'tab-profile').click();
+    await byTestId(page, 'profile-exit').click();
+    await byTestId(page, 'login-or-register-screen').waitFor();
+    expect((await h.admin.getDoc(`users/${uid}`))?.fcmToken).toBe('');
+
+    const second = await registerCustomer(h, page);
+    await expect
+      .poll(async () => (await h.admin.getDoc(`users/${second.uid}`))?.fcmToken, POLL)
+      .toBe(token);
+    await openOrderForm(page, first);
+    await byTestId(page, 'item-chooser').waitFor();
+    await page.waitForTimeout(300);
+    expect(await chips(page).count()).toBe(0);
+    expect((await h.admin.getDoc(`users/${uid}`))?.fcmToken).toBe('');
+  });
 });

@@ -81,7 +81,7 @@ try {
     FIRESTORE_EMULATOR_HOST: firestore.host,
     FIREBASE_AUTH_EMULATOR_HOST: auth?.host ?? '',
   };
-  const files = ['test/contract/firebase.test.ts'];
+  const files = ['test/contract/firebase.test.ts', 'test/admin_firestore.firebase.ts'];
   if (auth) {
     console.log('Building the app for the emulators…');
     const built = await run(

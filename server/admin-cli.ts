@@ -15,6 +15,8 @@ const USAGE = `Commands:
   users                                       list accounts
   promote <uid>                               make an account an administrator (console, pushes)
   demote <uid>                                make an administrator a customer again
+  backfill-referrals                          count each referral code's existing invitees
+                                              (sets the figures; a second run changes nothing)
 Settings: PORT (default 8080) or BACKEND_URL, DATA_DIR (default .local-data).`;
 
 function show(v: unknown): string {
@@ -36,6 +38,10 @@ async function main(args: string[]): Promise<void> {
     if (rest.length < n) throw new Error(`"${cmd}" needs ${n} argument(s).\n\n${USAGE}`);
   };
   switch (cmd) {
+    case 'backfill-referrals': {
+      const { codes, changed } = await client.backfillReferrals();
+      return console.log(`${codes} referral code(s) counted, ${changed} figure(s) updated`);
+    }
     case 'set-version':
       need(1);
       await client.setRemoteParameter('latest_app_version', rest[0] as string);

@@ -101,6 +101,11 @@ export class AdminClient {
     await this.call('role', { uid, admin });
   }
 
+  /** Sets each referral count to the number of customers naming the code; safe to repeat. */
+  backfillReferrals(): Promise<{ codes: number; changed: number }> {
+    return this.call('backfill-referrals', {});
+  }
+
   async listAccounts(): Promise<AccountInfo[]> {
     const { accounts } = await this.call<{ accounts: AccountInfo[] }>('accounts');
     return accounts;

@@ -20,6 +20,7 @@ import type { IdentityService } from './identity';
 import { pendingDepositsOf } from './rules';
 import { toWire } from './live';
 import type { StoreEngine } from './store_engine';
+import { backfillReferrals } from './referral_counter';
 
 /** The record naming the administrator's account. */
 export const ADMIN_RECORD = 'config/admin';
@@ -46,6 +47,8 @@ export class AdminApi {
     key: string,
     /** Told when an account's sessions end, so its live sockets stop speaking for it. */
     private readonly sessionsEnded: (uid: string) => void = () => undefined,
+    /** Resolves once the work after earlier commits has run (the counts it raises included). */
+    private readonly settled: () => Promise<void> = () => Promise.resolve(),
   ) {
     this.keyDigest = digest(key);
   }
@@ -143,6 +146,10 @@ export class AdminApi {
         }
         return sendJson(res, 200, {});
       }
+      case 'backfill-referrals':
+        // A sign-up whose count is still to be raised would otherwise be counted twice.
+        await this.settled();
+        return sendJson(res, 200, backfillReferrals(this.engine));
       default:
         throw new HttpError(404, 'not-found', `No admin operation "${route}".`);
     }

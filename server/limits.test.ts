@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createLocalBackend } from '../src/backend/local';
 import { memoryStorage } from '../src/backend/local/transport';
+import { LIVE_OVER_ACCOUNT_CAP, LIVE_PROTOCOL, LIVE_TOKEN_PREFIX } from '../src/backend/local/wire';
 import { waitFor } from '../test/contract/env';
 import { AdminClient } from './admin-client';
 import { startServer, type RunningServer, type ServerOptions } from './server';
@@ -342,9 +343,20 @@ describe('connections', () => {
     const seen = messages(sockets[2]!);
     const ended = closed(sockets[2]!);
     sockets[2]!.send(JSON.stringify({ t: 'auth', token: idToken }));
-    expect(await ended).toBe(1008);
+    // Its own code, so that the app tells it from a dropped connection.
+    expect(await ended).toBe(LIVE_OVER_ACCOUNT_CAP);
     expect(seen[0]).toMatchObject({ t: 'error', message: expect.stringMatching(/Too many live/) });
     expect(sockets[0]!.readyState).toBe(WebSocket.OPEN);
+
+    // A socket whose upgrade carries the token is refused before it is served at all.
+    const signedIn = new WebSocket(`${s.url.replace('http', 'ws')}/api/ws`, [
+      LIVE_PROTOCOL,
+      LIVE_TOKEN_PREFIX + idToken,
+    ]);
+    cleanup.push(() => signedIn.terminate());
+    const heard = messages(signedIn);
+    expect(await closed(signedIn)).toBe(LIVE_OVER_ACCOUNT_CAP);
+    expect(heard).toEqual([]);
   });
 });
 

@@ -6,7 +6,13 @@
 import { decodeJwt } from 'jose';
 import type { RawData, WebSocket } from 'ws';
 import { StoreError, type Value } from '../src/backend/store';
-import { decodeValue, encodeData, pathSegments, type WireDoc } from '../src/backend/local/wire';
+import {
+  LIVE_OVER_ACCOUNT_CAP,
+  decodeValue,
+  encodeData,
+  pathSegments,
+  type WireDoc,
+} from '../src/backend/local/wire';
 import { HttpError } from './http_util';
 import type { IdentityService } from './identity';
 import { DepthGuard, RateLimiter, type Limits } from './limits';
@@ -99,12 +105,12 @@ class Connection {
       this.close('The client does not read its events.', true);
   }
 
-  close(reason: string, hard = false): void {
+  close(reason: string, hard = false, code = POLICY): void {
     if (this.closed) return;
     this.closed = true;
     this.hub.detach(this);
     if (hard) this.ws.terminate();
-    else this.ws.close(POLICY, reason.slice(0, 120));
+    else this.ws.close(code, reason.slice(0, 120));
   }
 
   fail(sub: Subscription, e: unknown): void {
@@ -191,8 +197,18 @@ export class LiveHub {
     this.callHandler = handler;
   }
 
-  attach(ws: WebSocket): void {
+  /** Whether one more live connection of the account would be over its bound. */
+  overAccountCap(uid: string): boolean {
+    return this.connectionsOf(uid, null) >= this.limits.connectionsPerAccount;
+  }
+
+  /** `signedIn`: the caller its upgrade request proved, counted from the first moment. */
+  attach(ws: WebSocket, signedIn?: { caller: Caller; until: number }): void {
     const conn = new Connection(ws, this);
+    if (signedIn) {
+      conn.caller = signedIn.caller;
+      conn.callerUntil = signedIn.until;
+    }
     this.conns.add(conn);
     ws.on('close', () => this.detach(conn));
     ws.on('error', () => ws.terminate());
@@ -257,7 +273,11 @@ export class LiveHub {
             code: 'unavailable',
             message: 'Too many live connections for this account.',
           });
-          return conn.close('Too many live connections for this account.');
+          return conn.close(
+            'Too many live connections for this account.',
+            false,
+            LIVE_OVER_ACCOUNT_CAP,
+          );
         }
         conn.caller = caller;
         conn.callerUntil = caller
@@ -350,7 +370,7 @@ export class LiveHub {
     this.index.remove(sub);
   }
 
-  private connectionsOf(uid: string, except: Connection): number {
+  private connectionsOf(uid: string, except: Connection | null): number {
     let n = 0;
     for (const c of this.conns) if (c !== except && c.caller?.uid === uid) n++;
     return n;

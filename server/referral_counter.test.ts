@@ -138,4 +138,28 @@ describe('the local backend', () => {
     off();
     expect(seen).toEqual([0, 1]);
   });
+
+  it('the backfill counts customers who registered before the counter; a second run changes nothing', async () => {
+    const inviter = await registered('');
+    await registered(inviter.code);
+    await registered(inviter.code);
+    const lone = await registered('');
+    await registered(lone.code);
+    await server.triggers.idle();
+    // As before the counter existed: the invitees are there, their figures are not.
+    await admin.deleteDoc(`referrals/${inviter.code}`);
+    await admin.setDoc(`referrals/${lone.code}`, { count: 7 });
+
+    const first = await admin.backfillReferrals();
+    expect(await countOf(inviter.code)).toBe(2);
+    expect(await countOf(lone.code)).toBe(1);
+    expect(first.changed).toBeGreaterThanOrEqual(2);
+
+    const before = await admin.query('referrals');
+    expect(await admin.backfillReferrals()).toEqual({ codes: first.codes, changed: 0 });
+    expect(await admin.query('referrals')).toEqual(before);
+    // The live count goes on from the backfilled figure.
+    await registered(inviter.code);
+    await eventually(() => countOf(inviter.code), 3);
+  });
 });

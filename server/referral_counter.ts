@@ -7,7 +7,8 @@ import {
   REFERRALS_COLLECTION,
   type ReferralCounter,
 } from '../functions/src/referrals';
-import type { StoreEngine } from './store_engine';
+import { countInvitees, type BackfillResult } from '../functions/src/referral_backfill';
+import type { StoreEngine, Write } from './store_engine';
 import type { Triggers } from './triggers';
 
 export function countReferrals(engine: StoreEngine, triggers: Triggers): void {
@@ -32,4 +33,20 @@ export function countReferrals(engine: StoreEngine, triggers: Triggers): void {
     if (!owners.some((d) => d.path !== event.path)) return;
     return onUserCreated(event.after, counter);
   });
+}
+
+/**
+ * Sets every code's count to the number of user records naming it. The store is read and
+ * written in one turn of the event loop, so no sign-up slips between the count and the write.
+ */
+export function backfillReferrals(engine: StoreEngine): BackfillResult {
+  const counts = countInvitees(engine.query('users').map((d) => d.data ?? {}));
+  const writes: Write[] = [];
+  for (const [code, n] of counts) {
+    const path = `${REFERRALS_COLLECTION}/${code}`;
+    if (engine.get(path).data?.[REFERRAL_COUNT_FIELD] === n) continue;
+    writes.push({ op: 'set', path, data: { [REFERRAL_COUNT_FIELD]: n } });
+  }
+  for (let i = 0; i < writes.length; i += 500) engine.commit(writes.slice(i, i + 500));
+  return { codes: counts.size, changed: writes.length };
 }

@@ -6,10 +6,18 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { decodeJwt } from 'jose';
 import { WebSocketServer } from 'ws';
 import { AUTH_ERROR_MESSAGES } from '../src/backend/identity';
 import { StoreError } from '../src/backend/store';
-import { decodeValue, decodeWriteData, type WirePrecondition } from '../src/backend/local/wire';
+import {
+  LIVE_OVER_ACCOUNT_CAP,
+  LIVE_PROTOCOL,
+  LIVE_TOKEN_PREFIX,
+  decodeValue,
+  decodeWriteData,
+  type WirePrecondition,
+} from '../src/backend/local/wire';
 import { AdminApi } from './admin';
 import { publishVersion } from './console_api';
 import { acquireLock, durabilityOf, openDatabase, secretFile, type Durability } from './datadir';
@@ -25,6 +33,13 @@ import {
   sendJson,
 } from './http_util';
 import { IdentityService, type Session } from './identity';
+import { inviterCodeKnown } from './inviter_codes';
+import {
+  PasswordResets,
+  RESET_PAGE_PATH,
+  serveResetPage,
+  serveResetScript,
+} from './password_reset';
 import {
   HostPolicy,
   RateLimiter,
@@ -37,6 +52,7 @@ import {
 import { LiveHub, toWire } from './live';
 import { installMerchants, merchantSettingsFromEnv, type MerchantSettings } from './merchants';
 import { installMessaging } from './messaging';
+import { keepTokensUnique } from './device_token_owner';
 import { countReferrals } from './referral_counter';
 import { minDepositAmountFromEnv, Rules, type Caller, type RulesMode } from './rules';
 import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
@@ -118,6 +134,8 @@ const ANONYMOUS_ROUTES = new Set([
   'auth/signUp',
   'auth/signIn',
   'auth/methods',
+  'auth/inviterCode',
+  'auth/resetPassword',
   'auth/google',
   'auth/refresh',
   'auth/signOut',
@@ -229,10 +247,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await seedIfEmpty(database, engine, identity, dataDir, process.env);
     await ensureAdministrator(identity, engine, dataDir, adminEmail, process.env);
     const hub = new LiveHub(engine, rules, identity, limits);
-    const admin = new AdminApi(database, engine, identity, adminKey, (uid) =>
-      hub.signOutAccount(uid),
+    const resets = new PasswordResets(database, engine, identity);
+    const admin = new AdminApi(
+      database,
+      engine,
+      identity,
+      adminKey,
+      (uid) => hub.signOutAccount(uid),
+      () => triggers.idle(),
     );
     countReferrals(engine, triggers);
+    keepTokensUnique(engine, triggers);
     const messaging = installMessaging({
       db: database,
       dataDir,
@@ -411,6 +436,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           return sendJson(res, 200, {});
         case 'auth/methods':
           return sendJson(res, 200, { methods: identity.signInMethods(body.email) });
+        case 'auth/inviterCode':
+          return sendJson(res, 200, inviterCodeKnown(engine, body));
+        case 'auth/resetPassword': {
+          const session = await resets.use(body);
+          return sendJson(res, 200, session ? sessionBody(session) : {});
+        }
+        case 'console/resetLink':
+          return sendJson(res, 200, resets.issue(caller, body));
         case 'auth/google':
           return sendJson(
             res,
@@ -445,6 +478,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (file) return serveFile(req, res, file, 'public, max-age=3600', pageHeaders);
         return sendError(res, new HttpError(404, 'not-found', 'No such picture.'));
       }
+      if (pathname === RESET_PAGE_PATH) return serveResetPage(staticRoot, req, res);
+      if (pathname === `${RESET_PAGE_PATH}.js`) return serveResetScript(req, res);
       const file = pathname === '/' ? null : fileUnder(staticRoot, pathname);
       if (file) return serveFile(req, res, file, cacheControlFor(pathname), pageHeaders);
       // The console is a second page app under /admin/.
@@ -501,21 +536,37 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
     });
 
-    const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: 256 * 1024,
+      // The app names its protocol beside its token; clients that name none are served too.
+      handleProtocols: (protocols) => (protocols.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
+    });
     server.on('upgrade', (req, socket, head) => {
       socket.on('error', () => socket.destroy());
-      try {
+      void (async () => {
         const refused = hosts.refusal(req.headers);
         if (refused) return refuseUpgrade(socket, 403, refused);
         if (upgradePath(req.url) !== '/api/ws') return refuseUpgrade(socket, 404, 'Not found.');
         const release = slots.admitForwarded(clientAddress(req, true));
         if (!release) return refuseUpgrade(socket, 503, BUSY_CLIENT);
         socket.once('close', release);
-        wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
-      } catch (e) {
+        const signedIn = await liveCaller(identity, req.headers['sec-websocket-protocol']);
+        if (socket.destroyed) return;
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          // Refused before any call rides on it, with its own code: the client then goes
+          // over HTTP instead of reporting a dropped connection.
+          if (signedIn && hub.overAccountCap(signedIn.caller.uid)) {
+            ws.close(LIVE_OVER_ACCOUNT_CAP, 'Too many live connections for this account.');
+            return;
+          }
+          hub.attach(ws, signedIn ?? undefined);
+          ws.send(JSON.stringify({ t: 'ready' }));
+        });
+      })().catch((e: unknown) => {
         console.error('Local backend: live connection failed:', e);
         socket.destroy();
-      }
+      });
     });
     // Read by the handlers above, which run only once the server listens.
     const slots = capConnections(server, limits, trustProxy);
@@ -568,6 +619,28 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     release();
     throw e;
   }
+}
+
+/** The caller a live socket's upgrade request signs in as, through its token protocol. */
+async function liveCaller(
+  identity: IdentityService,
+  header: string | undefined,
+): Promise<{ caller: Caller; until: number } | null> {
+  const token = (header ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .find((p) => p.startsWith(LIVE_TOKEN_PREFIX))
+    ?.slice(LIVE_TOKEN_PREFIX.length);
+  if (!token) return null;
+  const caller = await identity.verifySession(token);
+  if (!caller) return null;
+  let until = Infinity;
+  try {
+    until = (decodeJwt(token).exp ?? Infinity) * 1000;
+  } catch {
+    // A token verifySession took is a JWT.
+  }
+  return { caller, until };
 }
 
 function upgradePath(url: string | undefined): string | null {

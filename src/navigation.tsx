@@ -6,7 +6,8 @@
  */
 import type { AlertButton } from '@ionic/core/components';
 import { IonNav } from './ui/ionic';
-import { useEffect, useRef, type JSX, type RefObject } from 'react';
+import { useEffect, useRef, useState, type JSX, type RefObject } from 'react';
+import { useTr } from './i18n';
 import { exitApp, onHardwareBack } from './platform/back_button';
 
 export type Screen = () => JSX.Element;
@@ -22,6 +23,19 @@ export interface Nav {
   setRoot(screen: Screen): Promise<void>;
   /** Number of screens on the stack. */
   depth(): number;
+}
+
+/**
+ * Builds its screen anew on every render, and renders on every change of language: a language
+ * change re-renders the whole stack in place, keeping each screen and its state.
+ */
+function ScreenHost({ screen }: { screen: Screen }): JSX.Element {
+  useTr();
+  return screen();
+}
+
+function hosted(screen: Screen): Screen {
+  return () => <ScreenHost screen={screen} />;
 }
 
 let navEl: HTMLIonNavElement | null = null;
@@ -118,7 +132,7 @@ const nav: Nav = {
     depth = (await el.getLength()) + 1;
     syncHistory();
     const opener = focusedElement();
-    await el.push(screen, null, forward);
+    await el.push(hosted(screen), null, forward);
     openers.length = Math.max(0, depth - 2);
     openers.push(opener);
     await refreshDepth();
@@ -137,13 +151,13 @@ const nav: Nav = {
   async replace(screen) {
     const el = element();
     const before = await el.getLength();
-    await el.push(screen, null, forward);
+    await el.push(hosted(screen), null, forward);
     if (before > 0) await el.removeIndex(before - 1, 1, { animated: false });
     await refreshDepth();
     focusTopScreen();
   },
   async setRoot(screen) {
-    await element().setRoot(screen, null, forward);
+    await element().setRoot(hosted(screen), null, forward);
     openers.length = 0;
     await refreshDepth();
     focusTopScreen();
@@ -271,12 +285,35 @@ function openDialogCount(): number {
 
 // ---- back ----
 
+/** What back does on the first screen before it leaves the app; the newest one counts. */
+const rootBacks: (() => void)[] = [];
+
+/**
+ * While held, back on the first screen calls `handler` instead of leaving the app (a tab other
+ * than Home goes Home). Returns the release (safe to call twice).
+ */
+export function onRootBack(handler: () => void): () => void {
+  rootBacks.push(handler);
+  syncHistory();
+  return () => {
+    const i = rootBacks.indexOf(handler);
+    if (i < 0) return;
+    rootBacks.splice(i, 1);
+    syncHistory();
+  };
+}
+
 /** Handles one back press; false when there was nothing to go back from. */
 export function handleBack(): boolean {
   if (guards > 0) return true;
   if (closeTopDialog()) return true;
   if (depth > 1) {
     void nav.pop();
+    return true;
+  }
+  const root = rootBacks[rootBacks.length - 1];
+  if (root) {
+    root();
     return true;
   }
   return false;
@@ -290,7 +327,7 @@ let trapArmed = false;
 let ignoreNextPop = false;
 
 function needsTrap(): boolean {
-  return guards > 0 || openDialogCount() > 0 || depth > 1;
+  return guards > 0 || openDialogCount() > 0 || depth > 1 || rootBacks.length > 0;
 }
 
 function syncHistory(): void {
@@ -318,6 +355,7 @@ function onPopState(): void {
 /** The screen stack with `root` as its first screen, and the dialogs above it. */
 export function AppNav({ root }: { root: Screen }): JSX.Element {
   const ref = useRef<HTMLIonNavElement>(null);
+  const [hostedRoot] = useState(() => hosted(root));
   useEffect(() => {
     navEl = ref.current;
     setSwipe();
@@ -334,7 +372,7 @@ export function AppNav({ root }: { root: Screen }): JSX.Element {
   }, []);
   return (
     <>
-      <IonNav ref={ref} root={root} animated onIonNavDidChange={() => void refreshDepth()} />
+      <IonNav ref={ref} root={hostedRoot} animated onIonNavDidChange={() => void refreshDepth()} />
     </>
   );
 }

@@ -133,22 +133,54 @@ describe('registerWithEmailAndPassword', () => {
     });
   });
 
-  it.each([
-    ['a code that names no record', 'ZZ9999'],
-    ['a code that would address another path', 'x/orders/y'],
-    ['a code of dots', '..'],
-    ['a code of one dot', '.'],
-  ])('stores %s in "invitedBy" and changes no other record', async (_, code) => {
+  it("keeps a friend's code, blanks trimmed, and changes no other record", async () => {
+    const friend = device(main);
+    await friend.auth.registerWithEmailAndPassword('friend@example.uz', 'Secret123', '');
+    const code = referralCodeOf(friend.auth.user!.uid);
     const before = await allUsers(main);
     const { auth } = device(main);
-    await auth.registerWithEmailAndPassword(`code${before.size}@example.uz`, 'Secret123', code);
-
-    expect(auth.errorMessage).toBeNull();
+    expect(
+      await auth.registerWithEmailAndPassword('invitee@example.uz', 'Secret123', ` ${code} `),
+    ).toBeNull();
     const after = await allUsers(main);
     const uid = auth.user!.uid;
     expect(after.get(uid)?.invitedBy).toBe(code);
     after.delete(uid);
     expect(after).toEqual(before);
+  });
+
+  it('refuses a code no customer has before any account is made', async () => {
+    const accounts = (await main.admin.listAccounts()).length;
+    const { auth } = device(main);
+    expect(
+      await auth.registerWithEmailAndPassword('unknown.code@example.uz', 'Secret123', 'ZZ9999'),
+    ).toBe('unknown-code');
+    expect(auth.errorMessage).toBe(uz.referral_code_unknown);
+    expect(auth.user).toBeNull();
+    expect((await main.admin.listAccounts()).length).toBe(accounts);
+  });
+
+  // Each of these once left a signed-in account without a record, for good.
+  it.each([
+    ['a code of 129 characters, over the bound', 'K'.repeat(129), undefined],
+    ['a reserved id', '__x__', undefined],
+    ['a code that would address another path', 'x/orders/y', undefined],
+    ['a code of dots', '..', undefined],
+    ['a failed device-token fetch', '', brokenPush],
+  ])('%s still ends with the record written', async (_, code, messaging) => {
+    const email = `whole${code.length}${messaging ? 'm' : ''}${code === '..' ? 'd' : ''}@example.uz`;
+    const { auth } = device(main, undefined, messaging);
+    expect(await auth.registerWithEmailAndPassword(email, 'Secret123', code)).toBeNull();
+    const uid = auth.user!.uid;
+    expect(await main.admin.getDoc(`users/${uid}`)).toEqual({
+      email,
+      balance: 0,
+      role: 'user',
+      invitedBy: '',
+      referralCode: referralCodeOf(uid),
+      fcmToken: messaging ? '' : expect.any(String),
+      language: 'uz',
+    });
   });
 
   it.each([
@@ -158,38 +190,153 @@ describe('registerWithEmailAndPassword', () => {
   ])('reports %s with the identity message', async (_, email, password, code) => {
     if (code === 'auth/email-already-in-use') await bareAccount(main, email);
     const { auth } = device(main);
-    await auth.registerWithEmailAndPassword(email, password, '');
+    const failure = await auth.registerWithEmailAndPassword(email, password, '');
+    expect(failure).toBe(
+      { 'auth/email-already-in-use': 'email-in-use', 'auth/weak-password': 'weak-password' }[
+        code
+      ] ?? 'invalid-email',
+    );
     expect(auth.errorMessage).toBe(AUTH_ERROR_MESSAGES[code]);
     expect(auth.user).toBeNull();
   });
 
-  it('keeps the account but writes no record when the inviter lookup is refused', async () => {
+  it('counts an inviter lookup that is refused as no inviter, and writes the record', async () => {
     // Another customer's existing record may not be read, so naming it by id fails in the store.
     const owner = device(main);
     await owner.auth.registerWithEmailAndPassword('owner@example.uz', 'Secret123', '');
     const ownerUid = owner.auth.user!.uid;
+    // Known as a code too, so that only the lookup can fail.
+    await main.admin.setDoc(`users/${ownerUid.slice(0, 6)}x`, { referralCode: ownerUid });
 
     const { auth } = device(main);
-    await auth.registerWithEmailAndPassword('refused@example.uz', 'Secret123', ownerUid);
-
-    expect(auth.errorMessage).toMatch(new RegExp(`^${prefixOf('save_error_user_info')}.+`));
-    expect(auth.errorMessage).toContain('permission');
+    expect(
+      await auth.registerWithEmailAndPassword('refused@example.uz', 'Secret123', ownerUid),
+    ).toBeNull();
+    expect(auth.errorMessage).toBeNull();
     const uid = await uidOf(main, 'refused@example.uz');
-    expect(uid).toBeDefined();
     expect(auth.user?.uid).toBe(uid);
-    expect(await main.admin.getDoc(`users/${uid}`)).toBeNull();
+    expect((await main.admin.getDoc(`users/${uid}`))?.invitedBy).toBe('');
     expect((await main.admin.getDoc(`users/${ownerUid}`))?.invitedUsers).toBeUndefined();
+  });
+
+  it('takes the password exactly as typed, trailing blank included, and the address trimmed', async () => {
+    const { auth } = device(main);
+    expect(
+      await auth.registerWithEmailAndPassword(' blank.pass@example.uz ', 'Secret123 ', ''),
+    ).toBeNull();
+    await auth.signOut();
+    const other = device(main);
+    expect(await other.auth.loginWithEmailAndPassword('blank.pass@example.uz', 'Secret123')).toBe(
+      false,
+    );
+    expect(await other.auth.loginWithEmailAndPassword('blank.pass@example.uz ', 'Secret123 ')).toBe(
+      true,
+    );
   });
 });
 
-describe('registration when the device token cannot be had', () => {
-  it('keeps the signed-in account without a record and reports a save error', async () => {
-    const { auth, backend } = device(main, undefined, brokenPush);
-    await auth.registerWithEmailAndPassword('notoken@example.uz', 'Secret123', '');
-    expect(auth.errorMessage).toBe(`${prefixOf('save_error_user_info')}SERVICE_NOT_AVAILABLE`);
-    const uid = await uidOf(main, 'notoken@example.uz');
-    expect(backend.identity.currentUser?.uid).toBe(uid);
-    expect(await main.admin.getDoc(`users/${uid}`)).toBeNull();
+describe('a record missing from an earlier, broken sign-up', () => {
+  it.each([
+    ['an e-mail sign-in', 'e-mail'],
+    ['a Google sign-in', 'google'],
+  ])('is written by %s', async (_, how) => {
+    const email = `repair.${how}@${how === 'google' ? 'gmail.com' : 'example.uz'}`;
+    if (how === 'google') {
+      const first = device(main, async () => email);
+      await first.auth.signInWithGoogle();
+      await main.admin.deleteDoc(`users/${first.auth.user!.uid}`);
+    } else {
+      await bareAccount(main, email, 'PassWord9');
+    }
+    const { auth, backend } = device(main, async () => email);
+    const user =
+      how === 'google'
+        ? await auth.signInWithGoogle()
+        : ((await auth.loginWithEmailAndPassword(email, 'PassWord9')) && auth.user) || null;
+    expect(user).not.toBeNull();
+    expect(auth.errorMessage).toBeNull();
+    expect(await main.admin.getDoc(`users/${user!.uid}`)).toMatchObject({
+      email,
+      balance: 0,
+      invitedBy: how === 'google' ? 'VELKOR' : '',
+      referralCode: referralCodeOf(user!.uid),
+      fcmToken: await backend.messaging.getToken(),
+    });
+  });
+
+  it('is written when the app starts with the session kept', async () => {
+    const storage = memoryStorage();
+    const local = createLocalBackend({ baseUrl: main.server.url, storage });
+    await local.identity.createUserWithEmailAndPassword('restored@example.uz', 'Secret123');
+    const uid = local.identity.currentUser!.uid;
+    const again = createLocalBackend({ baseUrl: main.server.url, storage });
+    new AuthProviderr(again);
+    for (let i = 0; i < 100 && !(await main.admin.getDoc(`users/${uid}`)); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect((await main.admin.getDoc(`users/${uid}`))?.email).toBe('restored@example.uz');
+  });
+});
+
+describe('one device, one customer at a time', () => {
+  it('sign-out clears "fcmToken"; the next customer on the device takes the token alone', async () => {
+    const storage = memoryStorage();
+    const local = createLocalBackend({ baseUrl: main.server.url, storage });
+    const a = new AuthProviderr(local);
+    await a.registerWithEmailAndPassword('shared.a@example.uz', 'Secret123', '');
+    const uidA = a.user!.uid;
+    const token = await local.messaging.getToken();
+    expect((await main.admin.getDoc(`users/${uidA}`))?.fcmToken).toBe(token);
+    await a.signOut();
+    expect((await main.admin.getDoc(`users/${uidA}`))?.fcmToken).toBe('');
+
+    // A record still holding the token (signed out while offline) lets it go to the new one.
+    await main.admin.setDoc(`users/${uidA}`, {
+      ...(await main.admin.getDoc(`users/${uidA}`)),
+      fcmToken: token,
+    });
+    await a.registerWithEmailAndPassword('shared.b@example.uz', 'Secret123', '');
+    await main.server.triggers.idle();
+    // The install speaks for the new account with a token of its own, which no other record holds.
+    const tokenB = await local.messaging.getToken();
+    expect((await main.admin.getDoc(`users/${a.user!.uid}`))?.fcmToken).toBe(tokenB);
+    const holders = await main.admin.query('users', { field: 'fcmToken', value: tokenB });
+    expect(holders.map((r) => r.id)).toEqual([a.user!.uid]);
+    if (tokenB === token) expect((await main.admin.getDoc(`users/${uidA}`))?.fcmToken).toBe('');
+  });
+
+  it('follows the identity service: a session ended elsewhere ends here', async () => {
+    const { auth, backend } = device(main);
+    await auth.registerWithEmailAndPassword('ended@example.uz', 'Secret123', '');
+    expect(auth.user).not.toBeNull();
+    await backend.identity.signOut();
+    expect(auth.user).toBeNull();
+    // And a wrong password then is a failed sign-in, whatever came before.
+    expect(await auth.loginWithEmailAndPassword('ended@example.uz', 'wrong-one')).toBe(false);
+    expect(auth.user).toBeNull();
+  });
+});
+
+describe('a device token that comes late', () => {
+  it('is written into the record once it can be had', async () => {
+    let calls = 0;
+    const slowPush: Messaging = {
+      getToken: () =>
+        ++calls === 1
+          ? Promise.reject(new Error('SERVICE_NOT_AVAILABLE'))
+          : Promise.resolve('late-token'),
+      onForegroundMessage: () => Promise.resolve(() => {}),
+    };
+    const local = createLocalBackend({ baseUrl: main.server.url, storage: memoryStorage() });
+    const auth = new AuthProviderr({ ...local, messaging: slowPush }, [10]);
+    expect(await auth.registerWithEmailAndPassword('late@example.uz', 'Secret123', '')).toBeNull();
+    const uid = auth.user!.uid;
+    for (
+      let i = 0;
+      i < 100 && (await main.admin.getDoc(`users/${uid}`))?.fcmToken !== 'late-token';
+      i++
+    )
+      await new Promise((r) => setTimeout(r, 20));
+    expect((await main.admin.getDoc(`users/${uid}`))?.fcmToken).toBe('late-token');
   });
 });
 
@@ -233,7 +380,11 @@ describe('the inviter link where the inviter record can be read', () => {
   afterAll(() => stop(open));
 
   it('adds each invitee to "invitedUsers" once, by array union', async () => {
-    await open.admin.setDoc('users/INVITE', { email: 'inviter@example.uz', balance: 0 });
+    await open.admin.setDoc('users/INVITE', {
+      email: 'inviter@example.uz',
+      balance: 0,
+      referralCode: 'INVITE',
+    });
     const uids: string[] = [];
     await Promise.all(
       ['one', 'two'].map(async (name) => {
@@ -250,6 +401,7 @@ describe('the inviter link where the inviter record can be read', () => {
 
   it('leaves an inviter record without fields untouched', async () => {
     await open.admin.setDoc('users/EMPTY1', {});
+    await open.admin.setDoc('users/EMPTY1owner', { referralCode: 'EMPTY1' });
     const { auth } = device(open);
     await auth.registerWithEmailAndPassword('three@example.uz', 'Secret123', 'EMPTY1');
     expect(auth.errorMessage).toBeNull();
@@ -303,15 +455,6 @@ describe('loginWithEmailAndPassword', () => {
     expect(auth.user).toBeNull();
     expect(auth.errorMessage).toBe(AUTH_ERROR_MESSAGES['auth/invalid-credential']);
   });
-
-  it('signs in but reports the token write of an account without a user record', async () => {
-    await bareAccount(main, 'bare@example.uz', 'PassWord9');
-
-    const { auth } = device(main);
-    await auth.loginWithEmailAndPassword('bare@example.uz', 'PassWord9');
-    expect(auth.user?.uid).toBe(await uidOf(main, 'bare@example.uz'));
-    expect(auth.errorMessage).toMatch(new RegExp(`^${prefixOf('sign_in_error')}.+`));
-  });
 });
 
 describe('signInWithGoogle', () => {
@@ -349,12 +492,20 @@ describe('signInWithGoogle', () => {
     expect(again!.fcmToken).not.toBe(record!.fcmToken);
   });
 
-  it('yields null when the device token cannot be had, leaving the customer signed in', async () => {
-    const { auth, backend } = device(main, async () => 'notoken@gmail.com', brokenPush);
-    expect(await auth.signInWithGoogle()).toBeNull();
-    const uid = await uidOf(main, 'notoken@gmail.com');
-    expect(backend.identity.currentUser?.uid).toBe(uid);
-    expect(await main.admin.getDoc(`users/${uid}`)).toBeNull();
+  it('signs up with "fcmToken" "" when the device token cannot be had', async () => {
+    const { auth } = device(main, async () => 'notoken@gmail.com', brokenPush);
+    const user = await auth.signInWithGoogle();
+    expect(user?.uid).toBe(await uidOf(main, 'notoken@gmail.com'));
+    expect((await main.admin.getDoc(`users/${user!.uid}`))?.fcmToken).toBe('');
+  });
+
+  it('keeps the code typed on the registration screen', async () => {
+    const friend = device(main);
+    await friend.auth.registerWithEmailAndPassword('gfriend@example.uz', 'Secret123', '');
+    const code = referralCodeOf(friend.auth.user!.uid);
+    const { auth } = device(main, async () => 'invited@gmail.com');
+    const user = await auth.signInWithGoogle(code);
+    expect((await main.admin.getDoc(`users/${user!.uid}`))?.invitedBy).toBe(code);
   });
 });
 

@@ -14,7 +14,11 @@ import {
   defineString,
   projectID,
 } from 'firebase-functions/params';
-import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
+import {
+  onDocumentCreated,
+  onDocumentUpdated,
+  onDocumentWritten,
+} from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import { getRemoteConfig } from 'firebase-admin/remote-config';
 import { logger } from 'firebase-functions';
@@ -25,6 +29,8 @@ import {
   type AdminPushDeps,
   type StoredRecord,
 } from './admin_push.js';
+import { firestoreTokenHolders } from './admin_firestore.js';
+import { onUserTokenWritten } from './device_tokens.js';
 import { onUserCreated, REFERRAL_COUNT_FIELD, REFERRALS_COLLECTION } from './referrals.js';
 import { sendPushNotification } from './sender.js';
 import { pushStatusNews, translationFiles, type StatusNewsCollection } from './status_news.js';
@@ -144,6 +150,18 @@ export const countReferral = onDocumentCreated(
     });
   },
 );
+
+/** A device token belongs to the record that took it last; every other record lets it go. */
+export const keepDeviceTokenUnique = onDocumentWritten('users/{uid}', async (event) => {
+  const after = event.data?.after.data();
+  if (!after) return;
+  await onUserTokenWritten(
+    event.params.uid,
+    event.data?.before.data() ?? null,
+    after,
+    firestoreTokenHolders(getFirestore()),
+  );
+});
 
 /** The console publishes the newest app version in Remote Config, with its audit entry. */
 export const publishVersion = onCall({ enforceAppCheck }, async (request) => {

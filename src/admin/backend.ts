@@ -16,6 +16,11 @@ export interface ConsoleBackend {
   latestVersion(): Promise<string | null>;
   /** Publishes a version (null withdraws it) and records it in the audit. */
   publishVersion(value: string | null): Promise<void>;
+  /**
+   * A one-time password reset link for a customer, to hand on (audited); only where the
+   * backend sends no reset mail of its own.
+   */
+  issueResetLink?(uid: string): Promise<{ link: string; expiresAt: number }>;
 }
 
 /** Keys of the console's session kept apart from the app's. */
@@ -52,6 +57,15 @@ export async function initConsoleBackend(): Promise<ConsoleBackend> {
     async publishVersion(value) {
       // Over HTTP: the live socket carries store calls only.
       await b.transport.call('console/version', { value }, 'plain');
+    },
+    async issueResetLink(uid) {
+      const { secret, expiresAt } = await b.transport.call<{ secret: string; expiresAt: number }>(
+        'console/resetLink',
+        { uid },
+        'plain',
+      );
+      // The secret after "#" never reaches a server log when the link is opened.
+      return { link: `${b.transport.baseUrl}/reset-password#${secret}`, expiresAt };
     },
   };
 }

@@ -233,7 +233,12 @@ function Workspace(props: { backend: ConsoleBackend; session: ConsoleSession }):
       </nav>
       {tab === 'deposits' && <DepositQueue session={session} live={deposits} />}
       {tab === 'orders' && <OrderQueue session={session} live={orders} />}
-      {tab === 'customers' && <CustomersView session={session} />}
+      {tab === 'customers' && (
+        <CustomersView
+          session={session}
+          issueResetLink={props.backend.issueResetLink?.bind(props.backend)}
+        />
+      )}
       {tab === 'topups' && <TopupsView session={session} />}
       {tab === 'catalogue' && <CatalogueView session={session} files={props.backend.files} />}
       {tab === 'settings' && <SettingsView session={session} backend={props.backend} />}

@@ -8,9 +8,11 @@ import {
   COLLECTION_USERS,
   Orders,
   Payment,
+  LocalDateTime,
   formatLocalDateTime,
   MAX_PENDING_DEPOSITS,
 } from '../models/models';
+import { copyText } from '../platform/clipboard';
 import { adjustBalance, pendingDepositsOf, type ConsoleSession } from './actions';
 import { useLiveDoc, useLiveQuery } from './live';
 import { readAll } from './queues';
@@ -21,7 +23,16 @@ interface Found {
   data: DocumentData;
 }
 
-export function CustomersView({ session }: { session: ConsoleSession }): JSX.Element {
+/** Issues a customer's one-time password reset link, where the backend sends no mail. */
+export type IssueResetLink = (uid: string) => Promise<{ link: string; expiresAt: number }>;
+
+export function CustomersView({
+  session,
+  issueResetLink,
+}: {
+  session: ConsoleSession;
+  issueResetLink?: IssueResetLink;
+}): JSX.Element {
   const [email, setEmail] = useState('');
   const [found, setFound] = useState<Found[] | null>(null);
   const [chosen, setChosen] = useState<string | null>(null);
@@ -72,12 +83,27 @@ export function CustomersView({ session }: { session: ConsoleSession }): JSX.Ele
           ))}
         </ul>
       )}
-      {chosen !== null && <CustomerDetails key={chosen} session={session} uid={chosen} />}
+      {chosen !== null && (
+        <CustomerDetails
+          key={chosen}
+          session={session}
+          uid={chosen}
+          issueResetLink={issueResetLink}
+        />
+      )}
     </section>
   );
 }
 
-function CustomerDetails({ session, uid }: { session: ConsoleSession; uid: string }) {
+function CustomerDetails({
+  session,
+  uid,
+  issueResetLink,
+}: {
+  session: ConsoleSession;
+  uid: string;
+  issueResetLink?: IssueResetLink;
+}) {
   const ref = useMemo(() => session.store.doc(`${COLLECTION_USERS}/${uid}`), [session.store, uid]);
   const user = useLiveDoc(ref, `user-${uid}`);
   const ordersQ = useMemo(
@@ -105,6 +131,7 @@ function CustomerDetails({ session, uid }: { session: ConsoleSession; uid: strin
         {MAX_PENDING_DEPOSITS}
       </p>
       <Adjustment session={session} uid={uid} />
+      {issueResetLink && <ResetLink uid={uid} issue={issueResetLink} />}
       <h3>{tr('console_orders')}</h3>
       {orders?.length === 0 && <Empty text={tr('console_none')} />}
       <ul className="console-list">
@@ -142,6 +169,54 @@ export function statusText(status: string): string {
     default:
       return status;
   }
+}
+
+/** A new reset link for the customer, shown once for the owner to pass on. */
+function ResetLink({ uid, issue }: { uid: string; issue: IssueResetLink }): JSX.Element {
+  const [link, setLink] = useState<{ link: string; expiresAt: number } | null>(null);
+  const [copied, setCopied] = useState(false);
+  const action = useAction();
+  return (
+    <div className="console-reset-link">
+      <button
+        type="button"
+        className="console-button plain"
+        data-testid="reset-link-issue"
+        disabled={action.busy}
+        onClick={() =>
+          void action.run(async () => {
+            setCopied(false);
+            setLink(await issue(uid));
+          })
+        }
+      >
+        {tr('console_reset_link')}
+      </button>
+      {link && (
+        <p>
+          <code data-testid="reset-link">{link.link}</code>{' '}
+          <button
+            type="button"
+            className="console-button plain small"
+            onClick={() =>
+              void copyText(link.link).then(
+                () => setCopied(true),
+                () => setCopied(false),
+              )
+            }
+          >
+            {copied ? tr('console_copied') : tr('console_copy')}
+          </button>
+          <br />
+          <span className="console-muted">
+            {tr('console_reset_link_note')} (
+            {formatLocalDateTime(LocalDateTime.fromMicroseconds(BigInt(link.expiresAt) * 1000n))})
+          </span>
+        </p>
+      )}
+      <ErrorText text={action.error} />
+    </div>
+  );
 }
 
 function Adjustment({ session, uid }: { session: ConsoleSession; uid: string }): JSX.Element {

@@ -2,7 +2,15 @@
 export interface Connection {
   /** False while the backend is known to be out of reach. */
   readonly online: boolean;
-  /** Calls `listener` on every change; returns the removal. A listener keeps the link watched. */
+  /**
+   * True while the backend is reachable but refuses this device live updates (its account has
+   * as many live connections as it may); screens then refresh now and then instead.
+   */
+  readonly paused?: boolean;
+  /**
+   * Calls `listener` on every change of `online` or `paused`; returns the removal. A listener
+   * keeps the link watched.
+   */
   watch(listener: (online: boolean) => void): () => void;
 }
 

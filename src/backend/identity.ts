@@ -75,6 +75,17 @@ export interface Identity {
   signInWithGoogleCredential(tokens: GoogleTokens): Promise<UserCredential>;
   /** Method names such as "password" or "google.com"; empty when no account uses the address. */
   fetchSignInMethodsForEmail(email: string): Promise<string[]>;
+  /**
+   * Whether a customer's referral code exists, asked before an account is made: null when this
+   * backend cannot tell (the code is then taken as typed).
+   */
+  inviterCodeKnown(code: string): Promise<boolean | null>;
+  /**
+   * Starts a password reset for the address: "sent" when the backend mailed a reset link (sent
+   * or not, so it tells nobody which addresses have accounts), "ask-shop" when it sends no mail
+   * and the shop hands out reset links itself.
+   */
+  sendPasswordReset(email: string): Promise<'sent' | 'ask-shop'>;
   signOut(): Promise<void>;
   /**
    * Ends every session of the account, on every device, this one included; absent where the

@@ -2,8 +2,9 @@ import gridViewRounded from '@material-design-icons/svg/round/grid_view.svg';
 import home from '@material-design-icons/svg/filled/home.svg';
 import payments from '@material-design-icons/svg/filled/payments.svg';
 import person from '@material-design-icons/svg/filled/person.svg';
-import { lazy, Suspense, useState, type JSX } from 'react';
+import { lazy, Suspense, useEffect, useState, type JSX } from 'react';
 import { useTr } from '../i18n';
+import { onRootBack } from '../navigation';
 import { useUpdateCheck } from '../provider/update_prompt';
 import { IonIcon, IonPage } from '../ui/ionic';
 import { HomeScreen } from './home_screen';
@@ -48,6 +49,12 @@ export function BNB(): JSX.Element {
   // Every tap rebuilds, the selected tab's included, and so runs another update check.
   const [, setBuilds] = useState(0);
   useUpdateCheck();
+
+  // Back on another tab returns Home; on Home it leaves the app.
+  useEffect(() => {
+    if (selectedIndex === 0) return;
+    return onRootBack(() => setSelectedIndex(0));
+  }, [selectedIndex]);
 
   const _onIteamTapped = (index: number) => {
     setSelectedIndex(index);

@@ -7,7 +7,7 @@ import paymentsOutlined from '@material-design-icons/svg/outlined/payments.svg';
 import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
 import { createPortal } from 'react-dom';
 import { config } from '../config';
-import { setLanguage, useTr } from '../i18n';
+import { currentLanguage, setLanguage, useTr } from '../i18n';
 import { closeOnBack, getNav, useSheetFocus } from '../navigation';
 import { openExternalLink } from '../platform/links';
 import { MainProvider } from '../provider/provider';
@@ -40,11 +40,15 @@ export function ProfilScreen(): JSX.Element {
   const [sheetOpen, setSheetOpen] = useState(false);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
 
-  const signOut = () => {
-    void getService('auth')
+  const signingOut = useRef(false);
+  // The start router must find nobody signed in, so it waits for the sign-out.
+  const signOut = async () => {
+    if (signingOut.current) return;
+    signingOut.current = true;
+    await getService('auth')
       .signOut()
       .catch(() => undefined);
-    void getNav().setRoot(() => <SplashScreenWithAuth />);
+    await getNav().setRoot(() => <SplashScreenWithAuth />);
   };
 
   // Every device of the account, a lost phone's included; this one only once that is done.
@@ -55,7 +59,10 @@ export function ProfilScreen(): JSX.Element {
     ending.current = true;
     void identity
       .signOutEverywhere()
-      .then(signOut, () => setEverywhereFailed(true))
+      .then(
+        () => signOut(),
+        () => setEverywhereFailed(true),
+      )
       .finally(() => {
         ending.current = false;
       });
@@ -100,7 +107,13 @@ export function ProfilScreen(): JSX.Element {
       title: tr('support'),
       onTap: () => openExternalLink(config.supportChatUrl),
     },
-    { testId: 'profile-exit', icon: logout, color: RED, title: tr('exit'), onTap: signOut },
+    {
+      testId: 'profile-exit',
+      icon: logout,
+      color: RED,
+      title: tr('exit'),
+      onTap: () => void signOut(),
+    },
     ...(identity.signOutEverywhere
       ? [
           {
@@ -158,15 +171,17 @@ function LanguageSheet({ dark, onClose }: { dark: boolean; onClose: () => void }
   useEffect(() => closeOnBack(onClose), [onClose]);
   useSheetFocus(sheet, onClose);
 
+  const current = currentLanguage();
+
+  // The screens below re-render in the new language where they stand; the stack stays as it is.
   const choose = async (code: 'uz' | 'ru') => {
-    // A second tap while the first is under way would start a second router.
     if (choosing.current) return;
     choosing.current = true;
+    onClose();
+    if (code === current) return;
     await setLanguage(code).catch(() => undefined);
     void _saveLanguageToCache(code).catch(() => undefined);
     void getService('auth').saveLanguage(code);
-    onClose();
-    await getNav().push(() => <SplashScreenWithAuth />);
   };
 
   return createPortal(
@@ -184,7 +199,11 @@ function LanguageSheet({ dark, onClose }: { dark: boolean; onClose: () => void }
         aria-label={tr('choose_language')}
         onClick={(e) => e.stopPropagation()}
       >
-        <LanguageButtons testIdPrefix="sheet-language" onChoose={(code) => void choose(code)} />
+        <LanguageButtons
+          testIdPrefix="sheet-language"
+          current={current}
+          onChoose={(code) => void choose(code)}
+        />
       </div>
     </div>,
     document.body,

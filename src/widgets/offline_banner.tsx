@@ -3,18 +3,25 @@ import { useTr } from '../i18n';
 import { useBackend } from '../provider/registry';
 import './offline_banner.css';
 
-/** A thin notice at the top while the backend cannot be reached; gone when it is back. */
+/**
+ * A thin notice at the top while the backend cannot be reached, or while it refuses this device
+ * live updates; gone when all is well again.
+ */
 export function OfflineBanner(): JSX.Element | null {
   const { connection } = useBackend();
   const tr = useTr();
-  const online = useSyncExternalStore(
+  const state = useSyncExternalStore(
     (changed) => connection.watch(changed),
-    () => connection.online,
+    () => (!connection.online ? 'offline' : connection.paused ? 'paused' : 'online'),
   );
-  if (online) return null;
+  if (state === 'online') return null;
   return (
-    <div className="offline-banner" role="status" data-testid="offline-banner">
-      {tr('no_connection')}
+    <div
+      className="offline-banner"
+      role="status"
+      data-testid={state === 'paused' ? 'live-paused-banner' : 'offline-banner'}
+    >
+      {tr(state === 'paused' ? 'live_paused' : 'no_connection')}
     </div>
   );
 }

@@ -132,6 +132,18 @@ export function identityContract(makeEnv: () => Promise<ContractEnv>): void {
       );
       expect(err.message).toBe('The email address is already in use by another account.');
     });
+
+    it('starts a password reset alike for a known and an unknown address', async () => {
+      const known = email('reset');
+      await (await env.newClient()).identity.createUserWithEmailAndPassword(known, 'secret1');
+      const { identity } = await env.newClient();
+      const outcomes = [
+        await identity.sendPasswordReset(known),
+        await identity.sendPasswordReset(email('nobody')),
+      ];
+      expect(outcomes[0]).toMatch(/^(sent|ask-shop)$/);
+      expect(outcomes[1]).toBe(outcomes[0]);
+    });
   });
 
   describe('sessions', () => {

@@ -6,6 +6,7 @@ import {
   createUserWithEmailAndPassword,
   fetchSignInMethodsForEmail,
   onAuthStateChanged,
+  sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
   signInWithPopup,
@@ -15,6 +16,7 @@ import {
   type UserCredential as FirebaseUserCredential,
 } from 'firebase/auth';
 import {
+  AuthError,
   authError,
   type GoogleAccount,
   type GoogleSignInClient,
@@ -87,6 +89,22 @@ export class FirebaseIdentity implements Identity {
    */
   fetchSignInMethodsForEmail(email: string): Promise<string[]> {
     return mapped(fetchSignInMethodsForEmail(this.auth, email));
+  }
+
+  /** No rule lets a visitor look up another customer's code before signing up. */
+  inviterCodeKnown(): Promise<boolean | null> {
+    return Promise.resolve(null);
+  }
+
+  /** An unknown address is answered like a known one, so the reset tells nobody who signed up. */
+  async sendPasswordReset(email: string): Promise<'sent' | 'ask-shop'> {
+    try {
+      await sendPasswordResetEmail(this.auth, email);
+    } catch (e) {
+      const err = toAuthError(e);
+      if (!(err instanceof AuthError && err.code === 'auth/user-not-found')) throw err;
+    }
+    return 'sent';
   }
 
   signOut(): Promise<void> {

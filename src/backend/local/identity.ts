@@ -215,6 +215,20 @@ export class LocalIdentity implements Identity {
     this.setSession(null);
   }
 
+  async inviterCodeKnown(code: string): Promise<boolean | null> {
+    const { known } = await this.transport.call<{ known: boolean }>(
+      'auth/inviterCode',
+      { code },
+      'auth',
+    );
+    return known;
+  }
+
+  /** This backend sends no mail: the shop's console issues a one-time reset link instead. */
+  sendPasswordReset(): Promise<'sent' | 'ask-shop'> {
+    return Promise.resolve('ask-shop');
+  }
+
   /** Signs out here and revokes the refresh token, so a copied session dies with it. */
   async signOut(): Promise<void> {
     const refreshToken = this.session?.refreshToken;

@@ -6,7 +6,7 @@
 import { AuthError, authError } from '../identity';
 import { StoreError, isStoreErrorCode, type StoreErrorCode } from '../store';
 import type { Connection } from '../connection';
-import type { Json } from './wire';
+import { LIVE_OVER_ACCOUNT_CAP, LIVE_PROTOCOL, LIVE_TOKEN_PREFIX, type Json } from './wire';
 
 export interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -115,13 +115,13 @@ interface SocketLike {
   readyState: number;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   send(data: string): void;
   close(): void;
 }
 
-type SocketCtor = new (url: string) => SocketLike;
+type SocketCtor = new (url: string, protocols?: string[]) => SocketLike;
 
 async function socketClass(): Promise<SocketCtor> {
   const native = (globalThis as { WebSocket?: SocketCtor }).WebSocket;
@@ -146,8 +146,13 @@ const CALL_IDLE_MS = 10_000;
 const CALL_TIMEOUT_MS = 15_000;
 /** Larger calls go over HTTP: the backend takes socket messages up to 256 KiB. */
 const MAX_CALL_CHARS = 128 * 1024;
+/** While live updates are refused, streams are read again this often, and a socket retried. */
+const PAUSED_POLL_MS = 15_000;
+const PAUSED_RETRY_MS = 60_000;
 
 interface PendingCall {
+  route: string;
+  body: Json;
   resolve(result: unknown): void;
   reject(err: StoreError): void;
 }
@@ -167,14 +172,24 @@ export class LiveConnection implements Connection {
   private readonly calls = new Map<string, PendingCall>();
   private lastCall = 0;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The backend said it serves this socket; calls ride on it only from then on. */
+  private ready = false;
+  /** The account holds as many live connections as it may: streams are read over HTTP. */
+  private capped = false;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly transport: Transport) {
     transport.onToken((token) => this.send({ t: 'auth', token }));
   }
 
-  /** False from a lost or refused connection until the next one opens. */
+  /** False from a lost connection until the next one opens. */
   get online(): boolean {
     return this.up;
+  }
+
+  /** True while the backend refuses this device a live connection (see `Connection`). */
+  get paused(): boolean {
+    return this.capped;
   }
 
   watch(listener: (online: boolean) => void): () => void {
@@ -196,11 +211,48 @@ export class LiveConnection implements Connection {
     for (const w of [...this.watchers]) w(up);
   }
 
+  private setCapped(capped: boolean): void {
+    if (capped === this.capped) return;
+    this.capped = capped;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    if (capped) {
+      this.pollTimer = setInterval(() => this.readAllOverHttp(), PAUSED_POLL_MS);
+      (this.pollTimer as { unref?: () => void }).unref?.();
+      this.readAllOverHttp();
+    }
+    for (const w of [...this.watchers]) w(this.up);
+  }
+
+  /** While paused, each stream's current result is read over HTTP and handed on as an event. */
+  private readAllOverHttp(): void {
+    for (const id of this.subs.keys()) this.readOverHttp(id);
+  }
+
+  private readOverHttp(id: string): void {
+    const sub = this.subs.get(id);
+    if (!sub || sub.type !== 'sub') return;
+    const { kind, ...request } = sub.request;
+    const route = kind === 'doc' ? 'store/get' : 'store/query';
+    this.transport.call<Record<string, unknown>>(route, request, 'store').then(
+      (result) => {
+        if (this.subs.get(id) === sub) sub.handlers.onMessage({ t: 'snap', id, ...result });
+      },
+      (e: unknown) => {
+        if (this.subs.get(id) !== sub || !(e instanceof StoreError)) return;
+        if (e.code === 'unavailable') return sub.handlers.onOffline();
+        this.subs.delete(id);
+        sub.handlers.onError(e.code, e.message);
+      },
+    );
+  }
+
   /** `type` "push-sub" listens for push messages instead of a store stream. */
   subscribe(request: Record<string, Json>, handlers: LiveHandlers, type = 'sub'): () => void {
     const id = String(this.nextId++);
     this.subs.set(id, { type, request, handlers });
     if (this.socket?.readyState === OPEN) this.send({ ...request, t: type, id });
+    else if (this.capped) this.readOverHttp(id);
     else this.ensureConnected();
     return () => {
       if (!this.subs.delete(id)) return;
@@ -216,7 +268,7 @@ export class LiveConnection implements Connection {
   request(route: string, body: Json): Promise<unknown> | null {
     this.lastCall = Date.now();
     const s = this.socket;
-    if (s?.readyState !== OPEN) {
+    if (s?.readyState !== OPEN || !this.ready) {
       this.ensureConnected();
       return null;
     }
@@ -232,6 +284,8 @@ export class LiveConnection implements Connection {
       }, CALL_TIMEOUT_MS);
       const settle = () => clearTimeout(timer);
       this.calls.set(id, {
+        route,
+        body,
         resolve: (v) => (settle(), resolve(v)),
         reject: (e) => (settle(), reject(e)),
       });
@@ -271,6 +325,21 @@ export class LiveConnection implements Connection {
       c.reject(new StoreError('unavailable', 'The connection to the backend dropped.'));
   }
 
+  /**
+   * Calls in flight on a socket refused for the account's bound: the backend handles none that
+   * came after the refusal, so each is made again over HTTP.
+   */
+  private resendCalls(): void {
+    const pending = [...this.calls.values()];
+    this.calls.clear();
+    for (const c of pending)
+      this.transport
+        .call(c.route, c.body, 'store')
+        .then(c.resolve, (e: unknown) =>
+          c.reject(e instanceof StoreError ? e : new StoreError('internal', String(e))),
+        );
+  }
+
   private send(msg: Record<string, Json>): void {
     if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(msg));
   }
@@ -281,8 +350,10 @@ export class LiveConnection implements Connection {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
     this.failCalls();
+    this.setCapped(false);
     const s = this.socket;
     this.socket = null;
+    this.ready = false;
     if (s) {
       s.onclose = null;
       // Closing a socket that is still connecting reports an error; it is expected here.
@@ -295,13 +366,17 @@ export class LiveConnection implements Connection {
   private ensureConnected(): void {
     if (this.socket || this.connecting || this.timer) return;
     this.connecting = true;
-    void socketClass()
-      .then((Ctor) => {
+    // The token goes with the upgrade, so that a socket over the account's bound is refused
+    // before anything rides on it.
+    void Promise.all([socketClass(), this.transport.fresh().catch(() => undefined)])
+      .then(([Ctor]) => {
         this.connecting = false;
         if (!this.wanted()) return;
         const url = `${this.transport.baseUrl.replace(/^http/, 'ws')}/api/ws`;
-        const s = new Ctor(url);
+        const token = this.transport.getToken();
+        const s = new Ctor(url, [LIVE_PROTOCOL, ...(token ? [LIVE_TOKEN_PREFIX + token] : [])]);
         this.socket = s;
+        this.ready = false;
         s.onopen = () => {
           this.backoff = 200;
           this.setOnline(true);
@@ -316,9 +391,18 @@ export class LiveConnection implements Connection {
         s.onmessage = (ev) => this.receive(ev.data);
         this.shutdownIfIdle();
         s.onerror = () => {};
-        s.onclose = () => {
+        s.onclose = (ev) => {
           if (this.socket !== s) return;
           this.socket = null;
+          this.ready = false;
+          if (ev.code === LIVE_OVER_ACCOUNT_CAP) {
+            // The backend is there; it only refuses this device live updates for now.
+            this.setOnline(true);
+            this.resendCalls();
+            this.setCapped(true);
+            this.scheduleReconnect(PAUSED_RETRY_MS);
+            return;
+          }
           this.setOnline(false);
           this.failCalls();
           for (const sub of this.subs.values()) sub.handlers.onOffline();
@@ -331,10 +415,10 @@ export class LiveConnection implements Connection {
       });
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(after?: number): void {
     if (!this.wanted() || this.timer) return;
-    const delay = this.backoff * (0.75 + Math.random() * 0.5);
-    this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
+    const delay = after ?? this.backoff * (0.75 + Math.random() * 0.5);
+    if (after === undefined) this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
     this.timer = setTimeout(() => {
       this.timer = null;
       this.ensureConnected();
@@ -346,6 +430,11 @@ export class LiveConnection implements Connection {
     try {
       msg = JSON.parse(String(data)) as Record<string, unknown>;
     } catch {
+      return;
+    }
+    if (msg.t === 'ready') {
+      this.ready = true;
+      this.setCapped(false);
       return;
     }
     if (msg.t === 'reply') {

@@ -214,3 +214,12 @@ export function randomId(length: number): string {
   }
   return out;
 }
+
+/** The live socket's subprotocol; a second one, `LIVE_TOKEN_PREFIX` + token, signs it in. */
+export const LIVE_PROTOCOL = 'tovira.live.1';
+export const LIVE_TOKEN_PREFIX = 'bearer.';
+/**
+ * Close code of a live socket refused because its account holds as many as it may: the
+ * client then carries its calls over HTTP and tells the customer live updates are paused.
+ */
+export const LIVE_OVER_ACCOUNT_CAP = 4029;

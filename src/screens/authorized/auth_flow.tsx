@@ -9,13 +9,17 @@ export function showMainTabs(): Promise<void> {
   return getNav().setRoot(() => <BNB />);
 }
 
-/** The Google button's flow, the same on the sign-in and registration screens. */
+/**
+ * The Google button's flow, the same on the sign-in and registration screens; a new account
+ * names `inviterCode` when the registration form has one.
+ */
 export async function googleSignIn(
   auth: AuthProviderr,
   setBusy: (busy: boolean) => void,
+  inviterCode = '',
 ): Promise<void> {
   setBusy(true);
-  const user = await auth.signInWithGoogle();
+  const user = await auth.signInWithGoogle(inviterCode);
   setBusy(false);
   if (user === null) {
     lastSeen(tr('sign_in_with_google_error'));

@@ -64,6 +64,16 @@ interface FieldProps {
   email?: boolean;
   /** What a password manager may fill in: "email", "current-password", "new-password"… */
   autocomplete: 'email' | 'current-password' | 'new-password' | 'off';
+  /** A rule shown under the field from the start. */
+  hint?: string;
+  /** Why the last attempt failed at this field; shown under it. */
+  error?: string | null;
+}
+
+/** Puts the cursor into the field whose box carries `testId`. */
+export function focusField(testId: string): void {
+  const input = document.querySelector<HTMLInputElement>(`[data-testid="${testId}"] input`);
+  input?.focus();
 }
 
 /**
@@ -74,7 +84,7 @@ const FieldSyncs = createContext<Set<() => void> | null>(null);
 
 /** A single-line field in a framed box; nothing is validated while typing. */
 export function Field(p: FieldProps) {
-  const { testId, placeholder, value, onChange, secret, email, autocomplete } = p;
+  const { testId, placeholder, value, onChange, secret, email, autocomplete, hint, error } = p;
   const syncs = useContext(FieldSyncs);
   const box = useRef<HTMLIonInputElement>(null);
   const latestChange = useRef(onChange);
@@ -90,23 +100,42 @@ export function Field(p: FieldProps) {
     syncs.add(sync);
     return () => void syncs.delete(sync);
   }, [syncs]);
+  const noteId = hint || error ? `${testId}-note` : undefined;
   return (
-    <div className="auth-field auth-slide">
-      <IonInput
-        ref={box}
-        data-testid={testId}
-        type={secret ? 'password' : 'text'}
-        inputmode={email ? 'email' : undefined}
-        autocomplete={autocomplete}
-        name={testId}
-        aria-label={placeholder}
-        autocapitalize="off"
-        autocorrect={false}
-        spellcheck={false}
-        placeholder={placeholder}
-        value={value}
-        onIonInput={(e) => onChange(e.detail.value ?? '')}
-      />
+    <div className="auth-field-wrap auth-slide">
+      <div className={`auth-field${error ? ' auth-field-invalid' : ''}`}>
+        <IonInput
+          ref={box}
+          data-testid={testId}
+          type={secret ? 'password' : 'text'}
+          inputmode={email ? 'email' : undefined}
+          autocomplete={autocomplete}
+          name={testId}
+          aria-label={placeholder}
+          autocapitalize="off"
+          autocorrect={false}
+          spellcheck={false}
+          placeholder={placeholder}
+          value={value}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={noteId}
+          onIonInput={(e) => onChange(e.detail.value ?? '')}
+        />
+      </div>
+      {error ? (
+        <p
+          className="auth-field-note auth-field-error"
+          id={noteId}
+          data-testid={`${testId}-error`}
+          role="alert"
+        >
+          {error}
+        </p>
+      ) : hint ? (
+        <p className="auth-field-note" id={noteId} data-testid={`${testId}-hint`}>
+          {hint}
+        </p>
+      ) : null}
     </div>
   );
 }
@@ -121,6 +150,8 @@ interface AuthFormPageProps {
   busy: boolean;
   /** The form's fields, above the submit button. */
   children: ReactNode;
+  /** Shown between the submit and the Google buttons (the sign-in screen's reset link). */
+  extra?: ReactNode;
 }
 
 /** The sign-in and registration page: header, title, fields, submit, Google, busy indicator. */
@@ -156,6 +187,7 @@ export function AuthFormPage(p: AuthFormPageProps) {
             >
               {p.submitLabel}
             </button>
+            {p.extra}
             <GoogleButton onClick={p.onGoogle} />
           </form>
         </div>

@@ -79,7 +79,8 @@ export function CreateOrder(props: { id: string; name: string; currency: string;
   const entries = useItemEntries(props.id, props.currency);
   const [selectedItem, setSelectedItem] = useState<string | null>(null);
   const [playerId, setPlayerId] = useState('');
-  const [rememberedIds, rememberId] = useRememberedPlayerIds(props.id);
+  const uid = useBackend().identity.currentUser?.uid ?? null;
+  const [rememberedIds, rememberId] = useRememberedPlayerIds(uid, props.id);
 
   // A chosen text the list no longer offers (repriced, removed) is no choice: the customer must
   // see the new price and choose again.

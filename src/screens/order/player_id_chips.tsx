@@ -4,30 +4,34 @@ import { rememberedPlayerIds, rememberPlayerId } from './player_ids';
 import './player_id_chips.css';
 
 /**
- * The game's remembered player IDs, newest first (none until they are read), and the call that
- * remembers one more once its order is placed.
+ * The account's remembered player IDs for the game, newest first (none until they are read, and
+ * none without an account), and the call that remembers one more once its order is placed.
  */
 export function useRememberedPlayerIds(
+  uid: string | null,
   gameRecordId: string,
 ): [readonly string[], (playerId: string) => void] {
   const [ids, setIds] = useState<readonly string[]>([]);
   useEffect(() => {
+    setIds([]);
+    if (uid === null) return;
     let live = true;
-    rememberedPlayerIds(gameRecordId)
+    rememberedPlayerIds(uid, gameRecordId)
       .then((found) => live && setIds(found))
       .catch(() => undefined);
     return () => {
       live = false;
     };
-  }, [gameRecordId]);
+  }, [uid, gameRecordId]);
   const remember = useCallback(
     (playerId: string) => {
+      if (uid === null) return;
       // Not waited for: the order stands whatever the device's storage does.
-      rememberPlayerId(gameRecordId, playerId)
+      rememberPlayerId(uid, gameRecordId, playerId)
         .then(setIds)
         .catch(() => undefined);
     },
-    [gameRecordId],
+    [uid, gameRecordId],
   );
   return [ids, remember];
 }

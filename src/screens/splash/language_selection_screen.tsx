@@ -33,33 +33,40 @@ export function LanguageSelectionScreen(): JSX.Element {
   );
 }
 
-/** The two languages, each labelled in its own language, one above the other. */
+/**
+ * The two languages, each labelled in its own language, one above the other; `current`, when
+ * given, is marked as the one in use.
+ */
 export function LanguageButtons({
   testIdPrefix,
   onChoose,
+  current,
 }: {
   testIdPrefix: string;
   onChoose: (code: 'uz' | 'ru') => void;
+  current?: 'uz' | 'ru';
 }): JSX.Element {
+  const button = (code: 'uz' | 'ru', label: string) => (
+    <button
+      type="button"
+      className={`language-button${code === current ? ' language-button-current' : ''}`}
+      data-testid={`${testIdPrefix}-${code}`}
+      aria-pressed={current === undefined ? undefined : code === current}
+      onClick={() => onChoose(code)}
+    >
+      {label}
+      {code === current && (
+        <span className="language-check" aria-hidden="true">
+          {' ✓'}
+        </span>
+      )}
+    </button>
+  );
   return (
     <>
-      <button
-        type="button"
-        className="language-button"
-        data-testid={`${testIdPrefix}-uz`}
-        onClick={() => onChoose('uz')}
-      >
-        O&apos;zbekcha
-      </button>
+      {button('uz', "O'zbekcha")}
       <div className="language-divider" role="separator" />
-      <button
-        type="button"
-        className="language-button"
-        data-testid={`${testIdPrefix}-ru`}
-        onClick={() => onChoose('ru')}
-      >
-        Русский
-      </button>
+      {button('ru', 'Русский')}
     </>
   );
 }

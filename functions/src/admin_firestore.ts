@@ -1,0 +1,43 @@
+/** The device-token and referral work over the production store, through firebase-admin. */
+import type { Firestore } from 'firebase-admin/firestore';
+import { TOKEN_FIELD, type TokenHolders } from './device_tokens.js';
+import { countInvitees, type BackfillResult } from './referral_backfill.js';
+import { REFERRAL_COUNT_FIELD, REFERRALS_COLLECTION } from './referrals.js';
+
+export function firestoreTokenHolders(db: Firestore): TokenHolders {
+  const users = db.collection('users');
+  return {
+    async holdersOf(token) {
+      const snap = await users.where(TOKEN_FIELD, '==', token).select().get();
+      return snap.docs.map((d) => d.id);
+    },
+    release: (uid, token) =>
+      db.runTransaction(async (tx) => {
+        const ref = users.doc(uid);
+        const snap = await tx.get(ref);
+        // A token this customer's own device wrote meanwhile stays.
+        if (snap.get(TOKEN_FIELD) === token) tx.update(ref, { [TOKEN_FIELD]: '' });
+      }),
+  };
+}
+
+/**
+ * Sets each referral count to the number of user records naming the code. Each figure is
+ * compared and written in a transaction; a customer who signs up with a code while this runs
+ * may be counted twice or not at all for that code, so run it at a quiet hour.
+ */
+export async function backfillReferrals(db: Firestore): Promise<BackfillResult> {
+  const snap = await db.collection('users').select('invitedBy').get();
+  const counts = countInvitees(snap.docs.map((d) => d.data()));
+  let changed = 0;
+  for (const [code, n] of counts) {
+    const ref = db.collection(REFERRALS_COLLECTION).doc(code);
+    const wrote = await db.runTransaction(async (tx) => {
+      if ((await tx.get(ref)).get(REFERRAL_COUNT_FIELD) === n) return false;
+      tx.set(ref, { [REFERRAL_COUNT_FIELD]: n });
+      return true;
+    });
+    if (wrote) changed++;
+  }
+  return { codes: counts.size, changed };
+}
