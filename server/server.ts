@@ -35,7 +35,7 @@ import {
   type Limits,
 } from './limits';
 import { LiveHub, toWire } from './live';
-import { installMessaging } from './messaging';
+import { installMessaging, type PushStats } from './messaging';
 import { countReferrals } from './referral_counter';
 import { Rules, type Caller, type RulesMode } from './rules';
 import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
@@ -71,6 +71,8 @@ export interface RunningServer {
   triggers: Triggers;
   /** As the store's own database connection is set, what an acknowledged commit survives. */
   durability(): Durability;
+  /** Pushes sent and dropped, and the access-token exchanges they took. */
+  pushStats(): PushStats;
   googleSimulation: boolean;
   close(): Promise<void>;
 }
@@ -453,6 +455,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       adminKey,
       triggers,
       durability: () => durabilityOf(database),
+      pushStats: () => messaging.stats(),
       googleSimulation,
       close() {
         closing ??= (async () => {

@@ -1,0 +1,53 @@
+// Pushes wait here for their turn: a burst of orders must not open a send per order at once, and
+// a backlog that outgrows its bound (FCM unreachable, say) drops new pushes rather than memory.
+
+export interface PushQueueStats {
+  /** Sends finished, whatever their outcome. */
+  readonly done: number;
+  /** Sends refused because the queue was full. */
+  readonly dropped: number;
+  readonly waiting: number;
+}
+
+export class PushQueue {
+  private readonly waiting: (() => void)[] = [];
+  private active = 0;
+  private done = 0;
+  private dropped = 0;
+
+  constructor(
+    /** Sends under way at once. */
+    private readonly concurrency: number,
+    /** Sends waiting for their turn, beyond which new ones are dropped. */
+    private readonly bound: number,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
+
+  /** Runs `send` in its turn; resolves once it has ended, or at once when it was dropped. */
+  run(send: () => Promise<void>): Promise<void> {
+    if (this.active >= this.concurrency && this.waiting.length >= this.bound) {
+      // One line per burst, not per push.
+      if (this.dropped++ % 1000 === 0) this.log(`Push queue full (${this.bound}): push dropped.`);
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      const start = () => {
+        this.active++;
+        send()
+          .catch(() => undefined)
+          .finally(() => {
+            this.active--;
+            this.done++;
+            this.waiting.shift()?.();
+            resolve();
+          });
+      };
+      if (this.active < this.concurrency) start();
+      else this.waiting.push(start);
+    });
+  }
+
+  stats(): PushQueueStats {
+    return { done: this.done, dropped: this.dropped, waiting: this.waiting.length };
+  }
+}
