@@ -165,7 +165,12 @@ describe('tabs', () => {
     const page = await signUp(address('update'));
     await h.admin.setRemoteParameter('latest_app_version', '9.0.0');
     try {
+      // The parameter is read once per start.
+      await page.reload();
       const dialog = byTestId(page, 'update-dialog');
+      await dialog.first().waitFor();
+      await page.goBack();
+      await dialog.first().waitFor({ state: 'detached' });
       for (const tab of ['tab-categories', 'tab-categories', 'tab-profile', 'tab-home']) {
         await byTestId(page, tab).click();
         await dialog.first().waitFor();

@@ -17,7 +17,7 @@ export interface ScreenContext {
  */
 export async function initUpdateChecker(screen: ScreenContext | null): Promise<void> {
   const checker = getService('update');
-  await checker.checkForUpdate();
+  await checker.checkOnce();
   if (checker.isUpdateAvailable && screen?.mounted) showUpdateDialog();
 }
 
