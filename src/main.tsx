@@ -39,16 +39,15 @@ function afterPaint(): Promise<void> {
 }
 
 /**
- * The app's code, arriving while start-up runs. Its large parts are evaluated in separate tasks
- * with a pause between, so that no single long task holds the page.
+ * The app's code, arriving while start-up runs: all of it fetched at once, its large parts
+ * evaluated in separate tasks as they arrive, so that no single long task holds the page.
  */
 async function loadApp(): Promise<typeof import('./app')> {
   await afterPaint();
-  await import('react-dom/client');
-  await afterPaint();
-  await import('./ui/ionic');
-  await afterPaint();
-  return import('./app');
+  const parts = [import('react-dom/client'), import('./ui/ionic')];
+  const app = import('./app');
+  await Promise.all(parts);
+  return app;
 }
 
 /** A step the app can do without: its failure is logged and start-up goes on. */
