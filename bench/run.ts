@@ -9,6 +9,7 @@ const benches = [
   'bench/upload.bench.ts',
   'bench/abuse.bench.ts',
   'bench/order.bench.ts',
+  'bench/order_load.bench.ts',
 ];
 if (!existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'inherit' });
 for (const b of benches) {

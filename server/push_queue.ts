@@ -14,6 +14,7 @@ export class PushQueue {
   private active = 0;
   private done = 0;
   private dropped = 0;
+  private loggedAt = -Infinity;
 
   constructor(
     /** Sends under way at once. */
@@ -26,8 +27,12 @@ export class PushQueue {
   /** Runs `send` in its turn; resolves once it has ended, or at once when it was dropped. */
   run(send: () => Promise<void>): Promise<void> {
     if (this.active >= this.concurrency && this.waiting.length >= this.bound) {
-      // One line per burst, not per push.
-      if (this.dropped++ % 1000 === 0) this.log(`Push queue full (${this.bound}): push dropped.`);
+      this.dropped++;
+      // One line in a while, not one per push.
+      if (Date.now() - this.loggedAt >= 10_000) {
+        this.loggedAt = Date.now();
+        this.log(`Push queue full (${this.bound}): pushes dropped (${this.dropped} so far).`);
+      }
       return Promise.resolve();
     }
     return new Promise<void>((resolve) => {

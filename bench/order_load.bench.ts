@@ -1,0 +1,267 @@
+/**
+ * The order path under load: N simulated customers, each placing orders one after another
+ * through the app's own order code against the local backend on its own process (rules
+ * enforced, the administrator's device listening for its pushes):
+ * - orders a second and commit p50 / p95 at 10 / 100 / 1 000 customers, the backend's CPU (cores
+ *   used) and RSS, with an empty shop and again with 10 000 users and 100 000 stored orders, and
+ *   a customer's history read in both;
+ * - pushes sent and access-token exchanges made for 1 000 orders.
+ * Run: npx tsx bench/order_load.bench.ts
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { AdminClient } from '../server/admin-client';
+import type { PushStats } from '../server/messaging';
+import { createLocalBackend } from '../src/backend/local';
+import { memoryStorage } from '../src/backend/local/transport';
+import { Timestamp } from '../src/backend/store';
+import { initI18n } from '../src/i18n';
+import { memoryPreferences } from '../src/platform/preferences';
+import { UserProvider } from '../src/provider/order_provider';
+
+const SIZES = [10, 100, 1000];
+/** Orders in each measurement: at least this many, and at least five per customer. */
+const ORDERS_MIN = 500;
+const STORED_USERS = 10_000;
+const STORED_ORDERS = 100_000;
+const PUSH_ORDERS = 1000;
+const GAME = 'battle-royale';
+const ITEM_ID = 'uc-60';
+const PRICE = 12000;
+const ITEM = `60 UC - 12 000 so'm`;
+
+interface ServerStats {
+  cpuMs: number;
+  rss: number;
+  push: PushStats;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+async function startBackend(): Promise<{
+  url: string;
+  admin: AdminClient;
+  stats(): Promise<ServerStats>;
+  stop(): Promise<void>;
+}> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/load_server.ts'], {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  let first: { url: string; adminKey: string } | null = null;
+  for await (const line of lines) {
+    if (line.startsWith('{')) {
+      first = JSON.parse(line) as { url: string; adminKey: string };
+      break;
+    }
+  }
+  if (!first) throw new Error('The backend did not start');
+  return {
+    url: first.url,
+    admin: new AdminClient(first.url, first.adminKey),
+    stats: () =>
+      new Promise((ok) => {
+        child.once('message', (m) => ok(m as ServerStats));
+        child.send('stats');
+      }),
+    stop: () =>
+      new Promise((ok) => {
+        child.once('exit', () => ok());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Runs `f` over `items`, at most `n` at a time. */
+async function pool<T>(items: T[], n: number, f: (item: T, i: number) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(n, items.length) }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        await f(items[i]!, i);
+      }
+    }),
+  );
+}
+
+type Customer = { uid: string; orders: UserProvider; read(): Promise<number> };
+
+async function customers(url: string, admin: AdminClient, n: number, tag: string) {
+  const out: Customer[] = [];
+  await pool(
+    Array.from({ length: n }, (_, i) => i),
+    50,
+    async (i) => {
+      const b = createLocalBackend({ baseUrl: url, storage: memoryStorage() });
+      const email = `${tag}-${i}@example.uz`;
+      const { user } = await b.identity.createUserWithEmailAndPassword(email, 'Secret123');
+      const uid = user!.uid;
+      await admin.setDoc(`users/${uid}`, {
+        email,
+        balance: 100 * PRICE,
+        role: 'user',
+        invitedBy: '',
+        referralCode: uid.slice(0, 6),
+        fcmToken: '',
+      });
+      out.push({
+        uid,
+        orders: new UserProvider(b, { showNotification: () => Promise.resolve() }),
+        read: async () => {
+          const t0 = performance.now();
+          await b.store.collection('orders').where('userId', '==', uid).get();
+          return performance.now() - t0;
+        },
+      });
+    },
+  );
+  return out;
+}
+
+const place = (c: Customer, i: number) =>
+  c.orders.createOrder(ITEM, `player${i}`, 'Battle Royale Arena', {
+    gameRecordId: GAME,
+    itemRecordId: ITEM_ID,
+  });
+
+async function load(
+  backend: Awaited<ReturnType<typeof startBackend>>,
+  all: Customer[],
+  label: string,
+): Promise<void> {
+  console.log(`${label}:`);
+  for (const size of SIZES) {
+    const group = all.slice(0, size);
+    // Sockets open and code warm before the clock starts.
+    await Promise.all(group.map((c, i) => place(c, i)));
+    const commits: number[] = [];
+    const before = await backend.stats();
+    const t0 = performance.now();
+    await Promise.all(
+      group.map(async (c, i) => {
+        for (let k = 0; k < Math.max(5, Math.ceil(ORDERS_MIN / size)); k++) {
+          const s = performance.now();
+          if (!(await place(c, i * 100 + k))) throw new Error('An order was refused');
+          commits.push(performance.now() - s);
+        }
+      }),
+    );
+    const secs = (performance.now() - t0) / 1000;
+    const after = await backend.stats();
+    commits.sort((a, b) => a - b);
+    const reads: number[] = [];
+    for (const c of group.slice(0, 10)) reads.push(await c.read());
+    reads.sort((a, b) => a - b);
+    console.log(
+      `  ${size} customers: ${(commits.length / secs).toFixed(0)} orders/s, commit p50 ` +
+        `${percentile(commits, 50).toFixed(0)} ms / p95 ${percentile(commits, 95).toFixed(0)} ms ` +
+        `(${commits.length} orders); backend ${((after.cpuMs - before.cpuMs) / 1000 / secs).toFixed(2)} ` +
+        `cores, RSS ${(after.rss / 2 ** 20).toFixed(0)} MiB; a history read p50 ` +
+        `${percentile(reads, 50).toFixed(1)} ms`,
+    );
+  }
+}
+
+async function seed(admin: AdminClient): Promise<number> {
+  const t0 = performance.now();
+  const base = Math.floor(Date.now() / 1000) - STORED_ORDERS;
+  await pool(
+    Array.from({ length: STORED_USERS }, (_, i) => i),
+    100,
+    (i) =>
+      admin.setDoc(`users/stored${String(i).padStart(5, '0')}`, {
+        email: `stored${i}@example.uz`,
+        balance: 0,
+        role: 'user',
+        invitedBy: '',
+        referralCode: `s${i}`,
+        fcmToken: '',
+      }),
+  );
+  await pool(
+    Array.from({ length: STORED_ORDERS }, (_, i) => i),
+    100,
+    (i) =>
+      admin.setDoc(`orders/stored${String(i).padStart(6, '0')}`, {
+        userId: `stored${String(i % STORED_USERS).padStart(5, '0')}`,
+        comment: '',
+        name: 'Battle Royale Arena',
+        gameId: `player${i}`,
+        email: `stored${i % STORED_USERS}@example.uz`,
+        status: ['pending', 'approved', 'rejected'][i % 3]!,
+        item: ITEM,
+        timestamp: new Timestamp(base + i, 0),
+        gameRecordId: GAME,
+        itemRecordId: ITEM_ID,
+      }),
+  );
+  return (performance.now() - t0) / 1000;
+}
+
+/** The figures once no push is left waiting from earlier orders. */
+async function settled(backend: Awaited<ReturnType<typeof startBackend>>): Promise<ServerStats> {
+  let last = await backend.stats();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 500));
+    const now = await backend.stats();
+    if (now.push.sent === last.push.sent) return now;
+    last = now;
+  }
+}
+
+async function pushes(backend: Awaited<ReturnType<typeof startBackend>>, group: Customer[]) {
+  const before = await settled(backend);
+  const each = PUSH_ORDERS / group.length;
+  await Promise.all(
+    group.map(async (c, i) => {
+      for (let k = 0; k < each; k++) await place(c, 10_000 + i * 100 + k);
+    }),
+  );
+  // The pushes follow the answered commits; wait until they have all gone out.
+  const after = await settled(backend);
+  console.log(
+    `pushes for ${PUSH_ORDERS} orders: ${after.push.sent - before.push.sent} sent (goal ${PUSH_ORDERS}), ` +
+      `${after.push.dropped - before.push.dropped} dropped, ` +
+      `${after.push.exchanges - before.push.exchanges} access-token exchanges (goal ≤ 2; ` +
+      `${after.push.exchanges} since the backend started)`,
+  );
+}
+
+async function main(): Promise<void> {
+  const backend = await startBackend();
+  try {
+    await initI18n(memoryPreferences(), `${backend.url}/`);
+    // The administrator's device, listening, so that every push goes the whole way.
+    const device = createLocalBackend({ baseUrl: backend.url, storage: memoryStorage() });
+    const token = (await device.messaging.getToken()) as string;
+    let received = 0;
+    const stop = await device.messaging.onForegroundMessage(() => received++);
+    const [adminUser] = await backend.admin.query('users', {
+      field: 'email',
+      value: 'admin@tovira.uz',
+    });
+    await backend.admin.setDoc(`users/${adminUser!.id}`, { ...adminUser!.data, fcmToken: token });
+
+    const all = await customers(backend.url, backend.admin, Math.max(...SIZES), 'load');
+    await load(backend, all, 'Orders with an empty shop');
+    await pushes(backend, all.slice(0, 100));
+    // The stored orders are history, not news: no push for them.
+    await backend.admin.setDoc(`users/${adminUser!.id}`, { ...adminUser!.data, fcmToken: '' });
+    const secs = await seed(backend.admin);
+    await backend.admin.setDoc(`users/${adminUser!.id}`, { ...adminUser!.data, fcmToken: token });
+    await load(
+      backend,
+      all,
+      `Orders with ${STORED_USERS} more users and ${STORED_ORDERS} stored orders (seeded in ${secs.toFixed(0)} s)`,
+    );
+    console.log(`the administrator's device received ${received} pushes in all`);
+    stop();
+  } finally {
+    await backend.stop();
+  }
+}
+
+await main();
