@@ -175,6 +175,41 @@ describe('start-up', () => {
     expect(gone).toBeGreaterThanOrEqual(done);
   });
 
+  it.each([
+    ['the language choice on a first run', {}, 'language-uz'],
+    ['the sign-in entry with the language saved', { selected_language: 'uz' }, 'entry-sign-in'],
+  ] as const)('takes a tap on %s while it slides in', async (_l, prefs, id) => {
+    const page = await h.newPage({ preferences: prefs });
+    // In the first frame that shows the control's centre: what a tap there reaches, and
+    // whether any entrance animation is still running.
+    await page.addInitScript((testId) => {
+      const probe = () => {
+        const el = document.querySelector(`[data-testid="${testId}"]`);
+        const r = el?.getBoundingClientRect();
+        const x = r ? r.left + r.width / 2 : -1;
+        const y = r ? r.top + r.height / 2 : -1;
+        const shown =
+          !el?.closest('.ion-page-invisible') &&
+          x >= 0 &&
+          x < innerWidth &&
+          y >= 0 &&
+          y < innerHeight;
+        if (!el || !shown) return requestAnimationFrame(probe);
+        const hit = document.elementFromPoint(x, y);
+        (window as { __firstFrame?: unknown }).__firstFrame = {
+          reached: hit !== null && el.contains(hit),
+          animating: document.getAnimations().some((a) => a.playState === 'running'),
+        };
+      };
+      requestAnimationFrame(probe);
+    }, id);
+    await page.goto('/');
+    const first = await page.waitForFunction(
+      () => (window as { __firstFrame?: unknown }).__firstFrame,
+    );
+    expect(await first.jsonValue()).toEqual({ reached: true, animating: true });
+  });
+
   it('fetches the remote parameters once, however often the screens render', async () => {
     const page = await h.newPage({ preferences: { locale: 'uz', selected_language: 'uz' } });
     let fetched = 0;
