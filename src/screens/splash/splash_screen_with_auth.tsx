@@ -11,12 +11,21 @@ import { SplashScreen } from './splash_screen';
 
 // Each screen behind the router arrives with its first showing, or earlier when the router
 // knows during the splash which one it will show.
-const loadEntry = () => import('../authorized/login_or_register');
-const loadTabs = () => import('../bottom_navigation_bar');
-const LoginOrRegisterScreen = lazy(() =>
-  loadEntry().then((m) => ({ default: m.LoginOrRegisterScreen })),
-);
-const BNB = lazy(() => loadTabs().then((m) => ({ default: m.BNB })));
+// Once arrived, a screen renders at once, with no round through the fallback.
+let entry: typeof import('../authorized/login_or_register') | null = null;
+let tabs: typeof import('../bottom_navigation_bar') | null = null;
+const loadEntry = () => import('../authorized/login_or_register').then((m) => (entry = m));
+const loadTabs = () => import('../bottom_navigation_bar').then((m) => (tabs = m));
+const LazyEntry = lazy(() => loadEntry().then((m) => ({ default: m.LoginOrRegisterScreen })));
+const LazyTabs = lazy(() => loadTabs().then((m) => ({ default: m.BNB })));
+
+function LoginOrRegisterScreen(): JSX.Element {
+  return entry ? <entry.LoginOrRegisterScreen /> : <LazyEntry />;
+}
+
+function BNB(): JSX.Element {
+  return tabs ? <tabs.BNB /> : <LazyTabs />;
+}
 
 export const SPLASH_MILLIS = 1000;
 /** Marked in the page's performance timeline when the splash gives way to the first screen. */
@@ -101,7 +110,10 @@ export function SplashScreenWithAuth(): JSX.Element {
 /** Shows what the latest sign-in state calls for; the splash until the first state arrives. */
 function AuthRouter(): JSX.Element {
   const { identity } = useBackend();
-  const [auth, setAuth] = useState<{ user: User | null } | null>(null);
+  // The stored session is read before the first screen: its state is known at once.
+  const [auth, setAuth] = useState<{ user: User | null } | null>(() => ({
+    user: identity.currentUser,
+  }));
   useEffect(() => identity.onAuthStateChanged((user) => setAuth({ user })), [identity]);
   if (auth === null) return <SplashScreen />;
   return (
