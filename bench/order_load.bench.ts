@@ -14,7 +14,6 @@ import { AdminClient } from '../server/admin-client';
 import type { PushStats } from '../server/messaging';
 import { createLocalBackend } from '../src/backend/local';
 import { memoryStorage } from '../src/backend/local/transport';
-import { Timestamp } from '../src/backend/store';
 import { initI18n } from '../src/i18n';
 import { memoryPreferences } from '../src/platform/preferences';
 import { UserProvider } from '../src/provider/order_provider';
@@ -40,15 +39,24 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function startBackend(): Promise<{
+async function startBackend(stored: boolean): Promise<{
   url: string;
   admin: AdminClient;
   stats(): Promise<ServerStats>;
   stop(): Promise<void>;
 }> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/load_server.ts'], {
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'bench/load_server.ts',
+      ...(stored ? [`--stored=${STORED_USERS},${STORED_ORDERS}`] : []),
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    },
+  );
   const lines = createInterface({ input: child.stdout! });
   let first: { url: string; adminKey: string } | null = null;
   for await (const line of lines) {
@@ -101,7 +109,7 @@ async function customers(url: string, admin: AdminClient, n: number, tag: string
       const uid = user!.uid;
       await admin.setDoc(`users/${uid}`, {
         email,
-        balance: 100 * PRICE,
+        balance: 1000 * PRICE,
         role: 'user',
         invitedBy: '',
         referralCode: uid.slice(0, 6),
@@ -127,11 +135,7 @@ const place = (c: Customer, i: number) =>
     itemRecordId: ITEM_ID,
   });
 
-async function load(
-  backend: Awaited<ReturnType<typeof startBackend>>,
-  all: Customer[],
-  label: string,
-): Promise<void> {
+async function load(backend: Backend, all: Customer[], label: string): Promise<void> {
   console.log(`${label}:`);
   for (const size of SIZES) {
     const group = all.slice(0, size);
@@ -165,42 +169,6 @@ async function load(
   }
 }
 
-async function seed(admin: AdminClient): Promise<number> {
-  const t0 = performance.now();
-  const base = Math.floor(Date.now() / 1000) - STORED_ORDERS;
-  await pool(
-    Array.from({ length: STORED_USERS }, (_, i) => i),
-    100,
-    (i) =>
-      admin.setDoc(`users/stored${String(i).padStart(5, '0')}`, {
-        email: `stored${i}@example.uz`,
-        balance: 0,
-        role: 'user',
-        invitedBy: '',
-        referralCode: `s${i}`,
-        fcmToken: '',
-      }),
-  );
-  await pool(
-    Array.from({ length: STORED_ORDERS }, (_, i) => i),
-    100,
-    (i) =>
-      admin.setDoc(`orders/stored${String(i).padStart(6, '0')}`, {
-        userId: `stored${String(i % STORED_USERS).padStart(5, '0')}`,
-        comment: '',
-        name: 'Battle Royale Arena',
-        gameId: `player${i}`,
-        email: `stored${i % STORED_USERS}@example.uz`,
-        status: ['pending', 'approved', 'rejected'][i % 3]!,
-        item: ITEM,
-        timestamp: new Timestamp(base + i, 0),
-        gameRecordId: GAME,
-        itemRecordId: ITEM_ID,
-      }),
-  );
-  return (performance.now() - t0) / 1000;
-}
-
 /** The figures once no push is left waiting from earlier orders. */
 async function settled(backend: Awaited<ReturnType<typeof startBackend>>): Promise<ServerStats> {
   let last = await backend.stats();
@@ -230,37 +198,60 @@ async function pushes(backend: Awaited<ReturnType<typeof startBackend>>, group: 
   );
 }
 
-async function main(): Promise<void> {
-  const backend = await startBackend();
-  try {
-    await initI18n(memoryPreferences(), `${backend.url}/`);
-    // The administrator's device, listening, so that every push goes the whole way.
-    const device = createLocalBackend({ baseUrl: backend.url, storage: memoryStorage() });
-    const token = (await device.messaging.getToken()) as string;
-    let received = 0;
-    const stop = await device.messaging.onForegroundMessage(() => received++);
-    const [adminUser] = await backend.admin.query('users', {
-      field: 'email',
-      value: 'admin@tovira.uz',
-    });
-    await backend.admin.setDoc(`users/${adminUser!.id}`, { ...adminUser!.data, fcmToken: token });
+type Backend = Awaited<ReturnType<typeof startBackend>>;
 
-    const all = await customers(backend.url, backend.admin, Math.max(...SIZES), 'load');
-    await load(backend, all, 'Orders with an empty shop');
-    await pushes(backend, all.slice(0, 100));
-    // The stored orders are history, not news: no push for them.
-    await backend.admin.setDoc(`users/${adminUser!.id}`, { ...adminUser!.data, fcmToken: '' });
-    const secs = await seed(backend.admin);
-    await backend.admin.setDoc(`users/${adminUser!.id}`, { ...adminUser!.data, fcmToken: token });
-    await load(
-      backend,
-      all,
-      `Orders with ${STORED_USERS} more users and ${STORED_ORDERS} stored orders (seeded in ${secs.toFixed(0)} s)`,
-    );
-    console.log(`the administrator's device received ${received} pushes in all`);
-    stop();
+/** The customers of a fresh backend, with the administrator's device listening for pushes. */
+async function shop(stored: boolean): Promise<{
+  backend: Backend;
+  all: Customer[];
+  received: () => number;
+  stop(): Promise<void>;
+}> {
+  const backend = await startBackend(stored);
+  const device = createLocalBackend({ baseUrl: backend.url, storage: memoryStorage() });
+  const token = (await device.messaging.getToken()) as string;
+  let received = 0;
+  const unlisten = await device.messaging.onForegroundMessage(() => received++);
+  const [adminUser] = await backend.admin.query('users', {
+    field: 'email',
+    value: 'admin@tovira.uz',
+  });
+  await backend.admin.setDoc(`users/${adminUser!.id}`, { ...adminUser!.data, fcmToken: token });
+  const all = await customers(backend.url, backend.admin, Math.max(...SIZES), 'load');
+  return {
+    backend,
+    all,
+    received: () => received,
+    stop: async () => {
+      unlisten();
+      await backend.stop();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const empty = await shop(false);
+  try {
+    await initI18n(memoryPreferences(), `${empty.backend.url}/`);
+    await load(empty.backend, empty.all, 'Orders with an empty shop');
+    await pushes(empty.backend, empty.all.slice(0, 100));
+    console.log(`  the administrator's device received ${empty.received()} pushes in all`);
   } finally {
-    await backend.stop();
+    await empty.stop();
+  }
+  const t0 = performance.now();
+  const stored = await shop(true);
+  try {
+    const secs = (performance.now() - t0) / 1000;
+    await load(
+      stored.backend,
+      stored.all,
+      `Orders with ${STORED_USERS} more users and ${STORED_ORDERS} stored orders ` +
+        `(stored and signed up in ${secs.toFixed(0)} s)`,
+    );
+    console.log(`  the administrator's device received ${stored.received()} pushes in all`);
+  } finally {
+    await stored.stop();
   }
 }
 
