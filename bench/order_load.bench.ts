@@ -135,21 +135,34 @@ const place = (c: Customer, i: number) =>
     itemRecordId: ITEM_ID,
   });
 
+/** A phase ends here at the latest; what was placed by then is what it measured. */
+const PHASE_LIMIT_MS = 60_000;
+
 async function load(backend: Backend, all: Customer[], label: string): Promise<void> {
   console.log(`${label}:`);
   for (const size of SIZES) {
     const group = all.slice(0, size);
+    const failures = new Map<string, number>();
+    const failed = (e: unknown) => {
+      const what = e instanceof Error ? e.message.slice(0, 80) : String(e);
+      failures.set(what, (failures.get(what) ?? 0) + 1);
+    };
     // Sockets open and code warm before the clock starts.
-    await Promise.all(group.map((c, i) => place(c, i)));
+    await Promise.all(group.map((c, i) => place(c, i).catch(failed)));
     const commits: number[] = [];
     const before = await backend.stats();
     const t0 = performance.now();
     await Promise.all(
       group.map(async (c, i) => {
         for (let k = 0; k < Math.max(5, Math.ceil(ORDERS_MIN / size)); k++) {
+          if (performance.now() - t0 > PHASE_LIMIT_MS) return;
           const s = performance.now();
-          if (!(await place(c, i * 100 + k))) throw new Error('An order was refused');
-          commits.push(performance.now() - s);
+          try {
+            if (!(await place(c, i * 100 + k))) throw new Error('An order was refused');
+            commits.push(performance.now() - s);
+          } catch (e) {
+            failed(e);
+          }
         }
       }),
     );
@@ -157,14 +170,25 @@ async function load(backend: Backend, all: Customer[], label: string): Promise<v
     const after = await backend.stats();
     commits.sort((a, b) => a - b);
     const reads: number[] = [];
-    for (const c of group.slice(0, 10)) reads.push(await c.read());
+    for (const c of group.slice(0, 5)) reads.push(await c.read());
     reads.sort((a, b) => a - b);
+    // What every order's administrator push starts with: the administrator looked up by e-mail.
+    const lookups: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      const l0 = performance.now();
+      await backend.admin.query('users', { field: 'email', value: 'admin@tovira.uz' });
+      lookups.push(performance.now() - l0);
+    }
+    lookups.sort((a, b) => a - b);
+    const lost = [...failures].map(([what, n]) => `${n} × ${what}`).join('; ');
     console.log(
       `  ${size} customers: ${(commits.length / secs).toFixed(0)} orders/s, commit p50 ` +
         `${percentile(commits, 50).toFixed(0)} ms / p95 ${percentile(commits, 95).toFixed(0)} ms ` +
-        `(${commits.length} orders); backend ${((after.cpuMs - before.cpuMs) / 1000 / secs).toFixed(2)} ` +
-        `cores, RSS ${(after.rss / 2 ** 20).toFixed(0)} MiB; a history read p50 ` +
-        `${percentile(reads, 50).toFixed(1)} ms`,
+        `(${commits.length} orders in ${secs.toFixed(1)} s); backend ` +
+        `${((after.cpuMs - before.cpuMs) / 1000 / secs).toFixed(2)} cores, RSS ` +
+        `${(after.rss / 2 ** 20).toFixed(0)} MiB; a history read p50 ` +
+        `${percentile(reads, 50).toFixed(1)} ms; the administrator lookup p50 ` +
+        `${percentile(lookups, 50).toFixed(1)} ms${lost ? `; failed: ${lost}` : ''}`,
     );
   }
 }
