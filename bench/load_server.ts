@@ -1,9 +1,10 @@
 // The local backend on its own process for the order load benchmark, rules enforced, so that its
 // CPU and memory are its own. With `--stored=<users>,<orders>`, the shop holds that many more
 // users and orders before it starts, written in large commits straight into its store. Prints {url,
-// adminKey} on its first line; answers "stats" over IPC with its CPU time, RSS and push figures;
-// stops on SIGTERM.
+// adminKey} on its first line; answers "stats" over IPC with its CPU time, RSS and push figures,
+// and profiles its CPU on request; stops on SIGTERM.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/datadir';
@@ -82,7 +83,20 @@ if (storedArg) {
 }
 const server = await startServer(options);
 console.log(JSON.stringify({ url: server.url, adminKey: server.adminKey }));
+// `profile-start` / `profile-stop`: the CPU profile of what lies between, sent back whole.
+const inspector = new Session();
+inspector.connect();
 process.on('message', (m) => {
+  if (m === 'profile-start') {
+    inspector.post('Profiler.enable', () =>
+      inspector.post('Profiler.start', () => process.send?.({ started: true })),
+    );
+    return;
+  }
+  if (m === 'profile-stop') {
+    inspector.post('Profiler.stop', (_e, r) => process.send?.({ profile: r.profile }));
+    return;
+  }
   if (m !== 'stats') return;
   const cpu = process.cpuUsage();
   process.send?.({

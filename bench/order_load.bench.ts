@@ -7,6 +7,8 @@
  *   a customer's history read in both;
  * - pushes sent and access-token exchanges made for 1 000 orders.
  * Run: npx tsx bench/order_load.bench.ts
+ * `-- --profile`: the empty shop at 100 and 1 000 customers only, each phase with the backend's
+ * CPU profile summed up by function (self time), to name where its time goes.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -18,7 +20,8 @@ import { initI18n } from '../src/i18n';
 import { memoryPreferences } from '../src/platform/preferences';
 import { UserProvider } from '../src/provider/order_provider';
 
-const SIZES = [10, 100, 1000];
+const PROFILE = process.argv.includes('--profile');
+const SIZES = PROFILE ? [100, 1000] : [10, 100, 1000];
 /** Orders in each measurement: at least this many, and at least five per customer. */
 const ORDERS_MIN = 500;
 const STORED_USERS = 10_000;
@@ -43,6 +46,8 @@ async function startBackend(stored: boolean): Promise<{
   url: string;
   admin: AdminClient;
   stats(): Promise<ServerStats>;
+  /** Starts the backend's CPU profile; the returned call stops it and yields it. */
+  profile(): Promise<() => Promise<Profile>>;
   stop(): Promise<void>;
 }> {
   const child: ChildProcess = spawn(
@@ -74,12 +79,48 @@ async function startBackend(stored: boolean): Promise<{
         child.once('message', (m) => ok(m as ServerStats));
         child.send('stats');
       }),
-    stop: () =>
-      new Promise((ok) => {
+    profile: async () => {
+      await new Promise((ok) => {
+        child.once('message', ok);
+        child.send('profile-start');
+      });
+      return () =>
+        new Promise((ok) => {
+          child.once('message', (m) => ok((m as { profile: Profile }).profile));
+          child.send('profile-stop');
+        });
+    },
+    stop: async () => {
+      await new Promise<void>((ok) => {
         child.once('exit', () => ok());
         child.kill('SIGTERM');
-      }),
+      });
+    },
   };
+}
+
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The backend's CPU time by function (self time), the largest first. */
+function printProfile(p: Profile): void {
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let total = 0;
+  p.samples.forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const file = f.url.split('/').slice(-2).join('/');
+    const where = `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}`;
+    const dt = p.timeDeltas[i] ?? 0;
+    total += dt;
+    self.set(where, (self.get(where) ?? 0) + dt);
+  });
+  console.log(`  backend CPU profile of the phase, self time (${(total / 1000).toFixed(0)} ms):`);
+  for (const [where, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(`    ${((us / total) * 100).toFixed(1)} %  ${where}`);
 }
 
 /** Runs `f` over `items`, at most `n` at a time. */
@@ -151,6 +192,7 @@ async function load(backend: Backend, all: Customer[], label: string): Promise<v
     await Promise.all(group.map((c, i) => place(c, i).catch(failed)));
     const commits: number[] = [];
     const before = await backend.stats();
+    const profiled = PROFILE ? await backend.profile() : null;
     const t0 = performance.now();
     await Promise.all(
       group.map(async (c, i) => {
@@ -167,6 +209,7 @@ async function load(backend: Backend, all: Customer[], label: string): Promise<v
       }),
     );
     const secs = (performance.now() - t0) / 1000;
+    const profile = profiled ? await profiled() : null;
     const after = await backend.stats();
     commits.sort((a, b) => a - b);
     const reads: number[] = [];
@@ -190,6 +233,7 @@ async function load(backend: Backend, all: Customer[], label: string): Promise<v
         `${percentile(reads, 50).toFixed(1)} ms; the administrator lookup p50 ` +
         `${percentile(lookups, 50).toFixed(1)} ms${lost ? `; failed: ${lost}` : ''}`,
     );
+    if (profile) printProfile(profile);
   }
 }
 
@@ -258,11 +302,12 @@ async function main(): Promise<void> {
   try {
     await initI18n(memoryPreferences(), `${empty.backend.url}/`);
     await load(empty.backend, empty.all, 'Orders with an empty shop');
-    await pushes(empty.backend, empty.all.slice(0, 100));
+    if (!PROFILE) await pushes(empty.backend, empty.all.slice(0, 100));
     console.log(`  the administrator's device received ${empty.received()} pushes in all`);
   } finally {
     await empty.stop();
   }
+  if (PROFILE) return;
   const t0 = performance.now();
   const stored = await shop(true);
   try {
