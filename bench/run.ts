@@ -11,6 +11,7 @@ const benches = [
   'bench/order.bench.ts',
   'bench/a11y.bench.ts',
   'bench/firebase_bundle.bench.ts',
+  'bench/order_load.bench.ts',
 ];
 if (!existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'inherit' });
 for (const b of benches) {

@@ -5,6 +5,9 @@
  *   (median of 7 fresh visits each, and their ratio);
  * - the JavaScript (gzip) fetched before the first screen is painted, file by file, and what the
  *   app's own first screen has fetched by the time it replaces the page's splash;
+ * - page to usable, CPU 4x slower: the language choice tappable on a first run, and the sign-in
+ *   entry tappable with the language saved, each beside a bare page with one button (median of
+ *   7 fresh visits each, and their ratio), with the JavaScript fetched by then;
  * - the Lighthouse mobile performance score (simulated slow 4G, CPU 4x), median of 3.
  * Run: npx tsx bench/startup.bench.ts
  */
@@ -38,6 +41,39 @@ const APP_SPLASH_PROBE = `
     window.__appSplash = performance.now();
   }).observe(document, { childList: true, subtree: true });
 `;
+
+/** A bare page with one button, tappable from its first frame. */
+const BUTTON_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" ' +
+  'content="width=device-width, initial-scale=1"><title>bare</title></head>' +
+  '<body><button type="button" data-testid="bare-button">TOVIRA</button></body></html>';
+
+/**
+ * Records in window.__tappable when the element `selector` first takes a tap at its centre: on
+ * screen, and the topmost element there (no overlay, no page in transition above it).
+ */
+const TAPPABLE_PROBE = (selector: string) => `
+  (() => {
+    const check = () => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (el) {
+        const r = el.getBoundingClientRect();
+        const x = r.left + r.width / 2, y = r.top + r.height / 2;
+        if (r.width > 0 && x >= 0 && y >= 0 && x < innerWidth && y < innerHeight) {
+          const hit = document.elementFromPoint(x, y);
+          if (hit && (hit === el || el.contains(hit) || (hit.shadowRoot && el.contains(hit)))) {
+            window.__tappable = performance.now();
+            return;
+          }
+        }
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();
+`;
+
+const PREFS = 'CapacitorStorage.';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -110,6 +146,88 @@ async function visit(browser: Browser, url: string, probeAppSplash: boolean): Pr
     beforeFcp: scripts.filter((s) => s.at > 0 && rel(s) <= fcp).map((s) => s.path),
     beforeAppSplash: scripts.filter((s) => s.at > 0 && rel(s) <= appSplash).map((s) => s.path),
   };
+}
+
+interface TapVisit {
+  tappable: number;
+  scripts: string[];
+}
+
+/** One fresh visit until `selector` is tappable, with `prefs` saved beforehand. */
+async function tapVisit(
+  browser: Browser,
+  url: string,
+  selector: string,
+  prefs: Record<string, string>,
+): Promise<TapVisit> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const scripts: { path: string; at: number }[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push({ path: new URL(r.url()).pathname, at: 0 });
+  });
+  page.on('requestfinished', (r) => {
+    const entry = scripts.find((s) => s.path === new URL(r.url()).pathname);
+    if (entry) entry.at = r.timing().startTime + r.timing().responseEnd;
+  });
+  await page.addInitScript(
+    ({ prefix, values }) => {
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(prefix + k, v);
+    },
+    { prefix: PREFS, values: prefs },
+  );
+  await page.addInitScript(TAPPABLE_PROBE(selector));
+  await page.goto(url);
+  await page.waitForFunction(() => (window as { __tappable?: number }).__tappable, null, {
+    timeout: 30_000,
+  });
+  const tappable = await page.evaluate(
+    () => (window as unknown as { __tappable: number }).__tappable,
+  );
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  await context.close();
+  return {
+    tappable,
+    scripts: scripts.filter((s) => s.at > 0 && s.at - origin <= tappable).map((s) => s.path),
+  };
+}
+
+/** Page to usable for the two starts, each beside the bare page with one button. */
+async function usable(browser: Browser, appUrl: string, bareUrl: string): Promise<void> {
+  const starts = [
+    ['first run: language choice', '[data-testid="language-uz"]', {}],
+    [
+      'language saved: sign-in entry',
+      '[data-testid="entry-sign-in"]',
+      { selected_language: 'uz', locale: 'uz' },
+    ],
+  ] as const;
+  const GOAL_MS = 1200;
+  console.log(
+    `Page to usable (a tap at the control's centre reaches it), CPU ${CPU_SLOWDOWN}x slower, ` +
+      `median of ${RUNS} fresh visits:`,
+  );
+  for (const [label, selector, prefs] of starts) {
+    const apps: TapVisit[] = [];
+    const bares: TapVisit[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      apps.push(await tapVisit(browser, appUrl, selector, prefs));
+      bares.push(await tapVisit(browser, `${bareUrl}button`, '[data-testid="bare-button"]', {}));
+    }
+    const app = median(apps.map((v) => v.tappable));
+    const bare = median(bares.map((v) => v.tappable));
+    const times = apps.map((v) => v.tappable.toFixed(0)).join(', ');
+    console.log(
+      `  ${label}: ${app.toFixed(0)} ms (${times}; goal ≤ ${GOAL_MS} ms, ` +
+        `${app <= GOAL_MS ? 'met' : 'missed'}), bare page with one button ${bare.toFixed(0)} ms ` +
+        `(ratio ${(app / bare).toFixed(2)}x)`,
+    );
+    const files = [...new Set(apps[0]!.scripts)].filter((p) => existsSync(join('dist', p)));
+    const total = files.reduce((sum, f) => sum + gzipSize(join('dist', f)), 0);
+    console.log(`    JavaScript fetched by then: ${kib(total)} gzip in ${files.length} files`);
+  }
 }
 
 function listScripts(title: string, paths: string[]): void {
@@ -199,12 +317,13 @@ async function main(): Promise<void> {
       return;
     }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
-    res.end(path === '/splash' ? staticSplash : BARE_PAGE);
+    res.end(path === '/splash' ? staticSplash : path === '/button' ? BUTTON_PAGE : BARE_PAGE);
   });
   await new Promise<void>((ok) => bare.listen(0, '127.0.0.1', ok));
   const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
   const browser = await launchChromium();
   try {
+    if (process.argv.includes('--usable')) return await usable(browser, server.url, bareUrl);
     const apps: Visit[] = [];
     const bares: Visit[] = [];
     const splashes: Visit[] = [];
@@ -235,6 +354,7 @@ async function main(): Promise<void> {
       "JavaScript fetched by the time the app's own splash takes over, gzip -9:",
       (await visit(browser, server.url, true)).beforeAppSplash,
     );
+    await usable(browser, server.url, bareUrl);
     console.log(`Lighthouse ${LIGHTHOUSE_RUNS}x, mobile performance of ${server.url}:`);
     const scores = await lighthouseScores(server.url);
     console.log(`  median score ${median(scores)}`);

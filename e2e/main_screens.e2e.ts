@@ -165,7 +165,22 @@ describe('tabs', () => {
     const page = await signUp(address('update'));
     await h.admin.setRemoteParameter('latest_app_version', '9.0.0');
     try {
+      // The parameter is read once per start.
+      await page.reload();
       const dialog = byTestId(page, 'update-dialog');
+      await dialog.first().waitFor();
+      // The screens settle after a start, each render bringing the dialog back: closed until it
+      // stays closed.
+      const updateAlerts = page.locator('ion-alert.app-dialog-update');
+      let quiet = 0;
+      for (let i = 0; i < 40 && quiet < 3; i++) {
+        if ((await updateAlerts.count()) > 0) {
+          quiet = 0;
+          await page.goBack();
+        } else quiet++;
+        await page.waitForTimeout(500);
+      }
+      expect(quiet).toBe(3);
       for (const tab of ['tab-categories', 'tab-categories', 'tab-profile', 'tab-home']) {
         await byTestId(page, tab).click();
         await dialog.first().waitFor();

@@ -39,7 +39,7 @@ async function openReturning(lang: 'uz' | 'ru' = 'uz', extra: Record<string, str
 }
 
 describe('start-up', () => {
-  it('first run: splash, language choice, Russian at once, new splash, signed-out screen', async () => {
+  it('first run: splash, language choice, Russian at once, signed-out screen', async () => {
     await h.admin.setRemoteParameter('latest_app_version', null);
     const page = await h.newPage();
     // The page paints the splash before any script runs, so the time the language choice first
@@ -62,10 +62,10 @@ describe('start-up', () => {
     expect(shownAt).toBeGreaterThanOrEqual(1000);
 
     await page.locator('[data-testid="language-ru"]').click();
-    await subtitle(page).waitFor();
-    expect(await subtitle(page).textContent()).toBe(ru['for_online_games']);
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
+    // No second splash: its second, counted from the page's first paint, is over.
     await page.locator(SIGNED_OUT).first().waitFor();
+    expect(await page.locator('[data-testid="entry-sign-in"]').innerText()).toBe(ru['sign_in']);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
     expect(await readPreference(page, 'selected_language')).toBe('ru');
     expect(await readPreference(page, 'locale')).toBe('ru');
 

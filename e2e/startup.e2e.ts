@@ -34,6 +34,23 @@ async function holdScripts(page: Page): Promise<() => Promise<void>> {
   };
 }
 
+/**
+ * Holds back the entry screen's code: the app's splash, shown until the screen after it has
+ * arrived, stays on screen meanwhile.
+ */
+async function holdEntryScreen(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(/\/assets\/login_or_register-[\w-]+\.js$/, (route) => {
+    if (released) return route.continue();
+    held.push(route);
+  });
+  return async () => {
+    released = true;
+    for (const r of held.splice(0)) await r.continue();
+  };
+}
+
 async function signUpThroughApi(email: string, password: string): Promise<void> {
   const res = await fetch(`${h.url}/api/auth/signUp`, {
     method: 'POST',
@@ -58,6 +75,8 @@ describe('splash', () => {
     async (code, texts) => {
       const page = await h.newPage({ preferences: { locale: code, selected_language: code } });
       const release = await holdScripts(page);
+      // Registered last, so asked first.
+      const releaseEntry = await holdEntryScreen(page);
       await page.goto('/', { waitUntil: 'commit' });
       const boot = page.locator('#boot-splash');
       await boot.waitFor();
@@ -80,6 +99,7 @@ describe('splash', () => {
       expect(Math.abs(appBox.y - bootTitle.y)).toBeLessThan(2);
       expect(Math.abs(appBox.x - bootTitle.x)).toBeLessThan(2);
       await boot.waitFor({ state: 'detached' });
+      await releaseEntry();
       await byTestId(page, 'login-or-register-screen').waitFor();
     },
   );
@@ -88,6 +108,7 @@ describe('splash', () => {
     async (code) => {
       const page = await h.newPage({ preferences: { locale: code, selected_language: code } });
       const releaseScripts = await holdScripts(page);
+      const releaseEntry = await holdEntryScreen(page);
       const fonts: Route[] = [];
       let fontsReleased = false;
       await page.route(/\.woff2$/, (route) => {
@@ -126,8 +147,128 @@ describe('splash', () => {
       );
       const full = await widths('[data-testid="splash"]');
       for (const [i, w] of first.entries()) expect(Math.abs(w - full[i]!)).toBeLessThan(0.5);
+      await releaseEntry();
     },
   );
+});
+
+describe('start-up', () => {
+  it('keeps the splash for one second from the first paint, then the first screen', async () => {
+    const page = await h.newPage({ preferences: { locale: 'uz', selected_language: 'uz' } });
+    // When the page first shows neither its own splash nor the app's.
+    await page.addInitScript(() => {
+      new MutationObserver((_m, obs) => {
+        if (!document.body) return;
+        if (document.querySelector('#boot-splash, [data-testid="splash"]')) return;
+        obs.disconnect();
+        (window as { __splashGone?: number }).__splashGone = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await byTestId(page, 'login-or-register-screen').waitFor();
+    const { paint, done, gone } = await page.evaluate(() => ({
+      paint: performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')!.startTime,
+      done: performance.getEntriesByName('app-splash-done')[0]!.startTime,
+      gone: (window as { __splashGone?: number }).__splashGone!,
+    }));
+    expect(done - paint).toBeGreaterThanOrEqual(1000);
+    expect(gone).toBeGreaterThanOrEqual(done);
+  });
+
+  it.each([
+    ['the language choice on a first run', {}, 'language-uz'],
+    ['the sign-in entry with the language saved', { selected_language: 'uz' }, 'entry-sign-in'],
+  ] as const)('takes a tap on %s while it slides in', async (_l, prefs, id) => {
+    const page = await h.newPage({ preferences: prefs });
+    // In the first frame that shows the control's centre: what a tap there reaches, and
+    // whether any entrance animation is still running.
+    await page.addInitScript((testId) => {
+      const probe = () => {
+        const el = document.querySelector(`[data-testid="${testId}"]`);
+        const r = el?.getBoundingClientRect();
+        const x = r ? r.left + r.width / 2 : -1;
+        const y = r ? r.top + r.height / 2 : -1;
+        const shown =
+          !el?.closest('.ion-page-invisible') &&
+          x >= 0 &&
+          x < innerWidth &&
+          y >= 0 &&
+          y < innerHeight;
+        if (!el || !shown) return requestAnimationFrame(probe);
+        const hit = document.elementFromPoint(x, y);
+        (window as { __firstFrame?: unknown }).__firstFrame = {
+          reached: hit !== null && el.contains(hit),
+          animating: document.getAnimations().some((a) => a.playState === 'running'),
+        };
+      };
+      requestAnimationFrame(probe);
+    }, id);
+    await page.goto('/');
+    const first = await page.waitForFunction(
+      () => (window as { __firstFrame?: unknown }).__firstFrame,
+    );
+    expect(await first.jsonValue()).toEqual({ reached: true, animating: true });
+  });
+
+  it('fetches the remote parameters once, however often the screens render', async () => {
+    const page = await h.newPage({ preferences: { locale: 'uz', selected_language: 'uz' } });
+    let fetched = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/remote-config') fetched++;
+    });
+    await page.goto('/');
+    for (let i = 0; i < 2; i++) {
+      await byTestId(page, 'entry-sign-in').click();
+      await byTestId(page, 'login-screen').waitFor();
+      await page.goBack();
+      await byTestId(page, 'login-screen').waitFor({ state: 'detached' });
+    }
+    await byTestId(page, 'entry-sign-up').waitFor();
+    expect(fetched).toBe(1);
+  });
+
+  it.each([
+    ['uz', () => uz],
+    ['ru', () => ru],
+  ] as const)(
+    'shows the error view in the saved language (%s) when the backend cannot start, and retries',
+    async (code, texts) => {
+      const page = await h.newPage({ preferences: { locale: code, selected_language: code } });
+      let refused = 0;
+      await page.route(/\/assets\/local-[\w-]+\.js$/, (route) => {
+        if (refused++ > 0) return route.continue();
+        return route.fulfill({ status: 503, body: '' });
+      });
+      await page.goto('/');
+      const view = byTestId(page, 'startup-error');
+      await view.waitFor();
+      expect(await view.locator('p').innerText()).toBe(texts().startup_failed);
+      expect(await page.locator('#boot-splash').count()).toBe(0);
+      const retry = page.getByRole('button', { name: texts().retry, exact: true });
+      await retry.click();
+      await byTestId(page, 'login-or-register-screen').waitFor();
+      expect(await view.count()).toBe(0);
+    },
+  );
+
+  it('goes on to the first screen when the optional steps fail', async () => {
+    const page = await h.newPage({ preferences: { locale: 'uz', selected_language: 'uz' } });
+    await page.addInitScript(() => {
+      const fail = () => {
+        throw new Error('refused');
+      };
+      Object.defineProperty(Notification, 'permission', { get: fail });
+      Notification.requestPermission = fail;
+      Object.defineProperty(screen.orientation, 'lock', { value: fail });
+    });
+    const skipped: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('Start-up:')) skipped.push(m.text());
+    });
+    await page.goto('/');
+    await byTestId(page, 'login-or-register-screen').waitFor();
+    expect(skipped.some((l) => l.includes('notification permission'))).toBe(true);
+  });
 });
 
 describe('font preloads', () => {

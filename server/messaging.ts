@@ -9,7 +9,11 @@ import {
   type AdminPushDeps,
   type StoredRecord,
 } from '../functions/src/admin_push';
-import { sendPushNotification, type SenderSettings } from '../functions/src/sender';
+import {
+  AccessTokenCache,
+  sendPushNotification,
+  type SenderSettings,
+} from '../functions/src/sender';
 import {
   pushStatusNews,
   STATUS_NEWS_COLLECTIONS,
@@ -26,6 +30,7 @@ import {
 } from './google_endpoints';
 import type { LiveHub } from './live';
 import { PushHub } from './push_hub';
+import { PushQueue } from './push_queue';
 import type { StoreEngine } from './store_engine';
 import type { Triggers } from './triggers';
 
@@ -42,7 +47,19 @@ export interface LocalMessagingService {
   handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> | false;
   /** The server's own origin, known once it listens; the sender talks to it. */
   setOrigin(origin: string): void;
+  /** Pushes sent and dropped so far, and the access-token exchanges they needed. */
+  stats(): PushStats;
 }
+
+export interface PushStats {
+  sent: number;
+  dropped: number;
+  exchanges: number;
+}
+
+/** Sends under way at once, and waiting beyond them, before new pushes are dropped. */
+const PUSH_CONCURRENCY = 16;
+const PUSH_QUEUE_BOUND = 10_000;
 
 export function installMessaging(deps: MessagingDeps): LocalMessagingService {
   const push = new PushHub(deps.db);
@@ -64,12 +81,16 @@ export function installMessaging(deps: MessagingDeps): LocalMessagingService {
     }
   });
 
+  const log = (line: string) => console.error(`Local backend: ${line}`);
+  const tokens = new AccessTokenCache();
+  const queue = new PushQueue(PUSH_CONCURRENCY, PUSH_QUEUE_BOUND, log);
   const sender = (): SenderSettings => ({
     projectId: LOCAL_PROJECT_ID,
     credential: json,
     fcmBaseUrl: origin + FCM_BASE_PATH,
     tokenEndpoint: origin + TOKEN_PATH,
-    log: (line) => console.error(`Local backend: ${line}`),
+    log,
+    tokens,
   });
   const read = async (path: string) => {
     const doc = deps.engine.get(path);
@@ -77,7 +98,10 @@ export function installMessaging(deps: MessagingDeps): LocalMessagingService {
   };
   const admin: AdminPushDeps = {
     read,
-    send: (token, title, body) => sendPushNotification(sender(), token, title, body),
+    send: (token, title, body) =>
+      token === ''
+        ? Promise.resolve('sent' as const)
+        : queue.run(() => sendPushNotification(sender(), token, title, body), 'failed' as const),
     // A token FCM no longer knows is emptied, unless the device has written a new one since.
     clearToken: async (uid, token) => {
       const doc = deps.engine.get(`users/${uid}`);
@@ -108,6 +132,10 @@ export function installMessaging(deps: MessagingDeps): LocalMessagingService {
       pathname.startsWith(GOOGLE_PREFIX) ? google.handle(req, res, pathname) : false,
     setOrigin: (o) => {
       origin = o;
+    },
+    stats: () => {
+      const q = queue.stats();
+      return { sent: q.done, dropped: q.dropped, exchanges: tokens.exchanges };
     },
   };
 }

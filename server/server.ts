@@ -51,7 +51,7 @@ import {
 } from './limits';
 import { LiveHub, toWire } from './live';
 import { installMerchants, merchantSettingsFromEnv, type MerchantSettings } from './merchants';
-import { installMessaging } from './messaging';
+import { installMessaging, type PushStats } from './messaging';
 import { keepTokensUnique } from './device_token_owner';
 import { countReferrals } from './referral_counter';
 import { minDepositAmountFromEnv, Rules, type Caller, type RulesMode } from './rules';
@@ -98,6 +98,8 @@ export interface RunningServer {
   triggers: Triggers;
   /** As the store's own database connection is set, what an acknowledged commit survives. */
   durability(): Durability;
+  /** Pushes sent and dropped, and the access-token exchanges they took. */
+  pushStats(): PushStats;
   googleSimulation: boolean;
   /** Why the simulated Google sign-in stayed off although it was asked for, or null. */
   googleRefusal: string | null;
@@ -597,6 +599,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       adminKey,
       triggers,
       durability: () => durabilityOf(database),
+      pushStats: () => messaging.stats(),
       googleSimulation,
       googleRefusal,
       close() {

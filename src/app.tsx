@@ -17,7 +17,7 @@ import { AppNav, type Screen } from './navigation';
 import { Registry, RegistryProvider, useService } from './provider/registry';
 import { initUpdateChecker } from './provider/update_prompt';
 import { removeBootSplash } from './screens/splash/boot_splash';
-import { SplashScreenWithAuth } from './screens/splash/splash_screen_with_auth';
+import { firstScreenShown, SplashScreenWithAuth } from './screens/splash/splash_screen_with_auth';
 import { applyTheme, ThemeClass } from './theme/theme';
 import { installTestHooks } from './test_hooks';
 import { IonApp, prefetchIonicComponents, setupIonicReact } from './ui/ionic';
@@ -38,7 +38,7 @@ export function MyApp(): JSX.Element {
   useEffect(() => {
     // Above every screen: this run only checks and never shows the dialog.
     void initUpdateChecker(null);
-  });
+  }, []);
   return <ThemedApp />;
 }
 
@@ -82,7 +82,15 @@ export function renderApp(container: HTMLElement, backend: Backend): void {
       <LocalisedApp />
     </RegistryProvider>,
   );
-  // Later screens find their components ready.
-  const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200));
-  idle(() => void prefetchIonicComponents());
+  // Later screens find their components ready: fetched once the first screen has settled (its
+  // entrance animations over) and the customer leaves the page idle, so nothing competes with it.
+  void firstScreenShown
+    .then(() => new Promise((ok) => setTimeout(ok, ENTRANCE_MILLIS)))
+    .then(() => {
+      const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200));
+      idle(() => void prefetchIonicComponents(), { timeout: 5000 });
+    });
 }
+
+/** The longest entrance animation of the first screens. */
+const ENTRANCE_MILLIS = 800;

@@ -9,6 +9,7 @@ import {
 } from './platform/notification_permission';
 import { lockPortrait } from './platform/orientation';
 import { registerServiceWorker } from './platform/service_worker';
+import { showStartupError } from './startup_error';
 
 /**
  * Handler of push messages that arrive while the app is not in front: the platform shows them
@@ -38,44 +39,71 @@ function afterPaint(): Promise<void> {
 }
 
 /**
- * The app's code, arriving while start-up runs. Its large parts are evaluated in separate tasks
- * with a pause between, so that no single long task holds the page.
+ * The app's code, arriving while start-up runs: all of it fetched at once, its large parts
+ * evaluated in separate tasks as they arrive, so that no single long task holds the page.
  */
 async function loadApp(): Promise<typeof import('./app')> {
   await afterPaint();
-  await import('react-dom/client');
-  await afterPaint();
-  await import('./ui/ionic');
-  await afterPaint();
-  return import('./app');
+  const parts = [import('react-dom/client'), import('./ui/ionic')];
+  const app = import('./app');
+  await Promise.all(parts);
+  return app;
 }
 
-export async function main(): Promise<void> {
-  const app = loadApp();
-  // 1. The toolkit.
-  (await app).setupToolkit();
-  // 2.
-  // Screens and services read the current user synchronously: the stored session first.
-  const backend = await initBackend();
-  await backend.identity.ready();
-  // 3. Not waited for.
-  registerBackgroundMessageHandler();
-  // 4. Only the status query is waited for.
+/** A step the app can do without: its failure is logged and start-up goes on. */
+function optional(name: string, step: () => Promise<unknown> | unknown): Promise<void> {
+  return Promise.resolve()
+    .then(step)
+    .then(
+      () => undefined,
+      (e: unknown) => console.warn(`Start-up: ${name} skipped:`, e),
+    );
+}
+
+async function askNotificationPermission(): Promise<void> {
   const status = await notificationPermissionStatus();
   if (shouldRequestPermission(status)) requestNotificationPermission();
-  // 5.
-  await lockPortrait();
-  // 6.
-  await initFcm();
-  // 7. A translation file that cannot be loaded leaves the error view to show.
-  await initI18n();
-  // 8.
-  const container = document.getElementById('root');
-  if (!container) throw new Error('No #root element in the page');
-  (await app).renderApp(container, backend);
 }
 
-registerServiceWorker();
+/** The backend with the stored session read: screens read the current user synchronously. */
+async function requiredBackend() {
+  const backend = await initBackend();
+  await backend.identity.ready();
+  return backend;
+}
+
+/**
+ * Start-up: the steps that do not depend on one another run together, and the first screen is
+ * rendered as soon as the backend, the session and the texts are there. Steps the app can do
+ * without never hold it; a failing required step shows the start-up error view with a retry.
+ */
+export async function main(): Promise<void> {
+  const app = loadApp();
+  const backend = requiredBackend();
+  // Their failures are met where they are awaited, below.
+  app.catch(() => undefined);
+  backend.catch(() => undefined);
+  // A translation file that cannot be loaded leaves the error view to show.
+  const texts = initI18n();
+  registerBackgroundMessageHandler();
+  void optional('notification permission', askNotificationPermission);
+  void optional('orientation lock', lockPortrait);
+  void optional('messaging', initFcm);
+  const container = document.getElementById('root');
+  if (!container) throw new Error('No #root element in the page');
+  await texts;
+  try {
+    const [ui, ready] = await Promise.all([app, backend]);
+    ui.setupToolkit();
+    ui.renderApp(container, ready);
+  } catch (e) {
+    console.error('Start-up failed:', e);
+    // A fresh start: every step again, the app's code included.
+    showStartupError(container, () => window.location.reload());
+  }
+}
+
+void optional('service worker', registerServiceWorker);
 void main().catch((e: unknown) => {
   console.error('Start-up failed:', e);
 });

@@ -201,6 +201,8 @@ export interface DialogSpec {
   /** Extra class of the ion-alert element. */
   readonly className?: string;
   readonly testId?: string;
+  /** Called once the dialog has gone, or could not be shown. */
+  readonly onClosed?: () => void;
 }
 
 interface DialogEntry {
@@ -248,11 +250,20 @@ export function showDialog(spec: DialogSpec): void {
     )
     .then(async (el) => {
       entry.el = el;
-      void el.onDidDismiss().then(() => forget(entry));
-      if (entry.closed) return forget(entry);
+      void el.onDidDismiss().then(() => {
+        forget(entry);
+        spec.onClosed?.();
+      });
+      if (entry.closed) {
+        forget(entry);
+        return spec.onClosed?.();
+      }
       await el.present();
     })
-    .catch(() => forget(entry));
+    .catch(() => {
+      forget(entry);
+      spec.onClosed?.();
+    });
 }
 
 /**

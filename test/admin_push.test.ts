@@ -84,7 +84,8 @@ describe('the administrator push', () => {
 
   it.each<[string, Record<string, string | undefined>, number]>([
     ['no "fcmToken"', { fcmToken: undefined }, 0],
-    ['an empty "fcmToken", which is still tried', { fcmToken: '' }, 1],
+    ['an empty "fcmToken", as the seed writes it', { fcmToken: '' }, 0],
+    ['a token', { fcmToken: 'some-device' }, 1],
   ])('with %s', async (_label, change, attempts) => {
     await setAdmin(change);
     const sends = watchSends();
@@ -92,7 +93,21 @@ describe('the administrator push', () => {
     await store.collection('orders').add(order("60 UC - 12 000 so'm"));
     await local.server.triggers.idle();
     expect(sends).toHaveLength(attempts);
-    if (attempts) expect(JSON.parse(sends[0]!).message.token).toBe('');
+  });
+
+  it('a burst of orders makes one send each and at most one token exchange', async () => {
+    const phone = await adminPhone();
+    const before = local.server.pushStats();
+    const store = await customer();
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) => store.collection('orders').add(order(`${i} UC`))),
+    );
+    await local.server.triggers.idle();
+    const after = local.server.pushStats();
+    expect(after.sent - before.sent).toBe(40);
+    expect(after.exchanges - before.exchanges).toBeLessThanOrEqual(1);
+    await waitFor(() => phone.inbox.length === 40);
+    phone.stop();
   });
 
   it('rings only the account "config"/"admin" names, not another holding its address', async () => {
@@ -128,19 +143,19 @@ describe('the administrator push', () => {
     const phone = await adminPhone();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    let exchanges = 0;
+    let sends = 0;
     const real = globalThis.fetch;
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      if (String(input).endsWith('/google/oauth2/token')) {
-        exchanges++;
+      if (String(input).endsWith('/messages:send')) {
+        sends++;
         await gate;
       }
       return real(input, init);
     });
     const store = await customer();
     await store.collection('payments').add(payment('7000'));
-    // The commit is answered while the sender still waits for its access token.
-    await waitFor(() => exchanges === 1);
+    // The commit is answered while the sender is still held back.
+    await waitFor(() => sends === 1);
     expect(phone.inbox).toEqual([]);
     release();
     const got = await waitFor(() => phone.inbox[0]);

@@ -5,6 +5,7 @@ import { createServer, request, type IncomingHttpHeaders, type Server } from 'no
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  AccessTokenCache,
   CLICK_ACTION,
   isUnregistered,
   sendPushNotification,
@@ -76,6 +77,8 @@ function settings(over: Partial<SenderSettings> = {}): SenderSettings {
     tokenEndpoint: rec.url + TOKEN_PATH,
     fcmBaseUrl: rec.url + FCM_BASE_PATH,
     log: (line) => logs.push(line),
+    // Each call its own cache, so that every send shows its exchange unless a test shares one.
+    tokens: new AccessTokenCache(),
     ...over,
   };
 }
@@ -165,14 +168,53 @@ describe('the push sender', () => {
     expect(claims.aud).toBe('https://oauth2.googleapis.com/token');
   });
 
-  it('gets a new access token for every send', async () => {
+  it('sends nothing at all for an empty token', async () => {
     rec.seen.length = 0;
-    await sendPushNotification(settings(), phone.token, 'one', '1');
-    await sendPushNotification(settings(), phone.token, 'two', '2');
-    expect(rec.seen.filter((s) => s.path === TOKEN_PATH)).toHaveLength(2);
-    const bearers = sendsOf(rec.seen).map((s) => s.headers.authorization);
-    expect(bearers).toHaveLength(2);
-    expect(bearers[0]).not.toBe(bearers[1]);
+    logs.length = 0;
+    await sendPushNotification(settings(), '', 'A', 'B');
+    expect(rec.seen).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
+  describe('access token', () => {
+    const exchangesOf = (seen: Seen[]) => seen.filter((s) => s.path === TOKEN_PATH);
+
+    it('is exchanged once for many sends within its hour, concurrent ones included', async () => {
+      let now = Date.now();
+      const tokens = new AccessTokenCache(() => now);
+      rec.seen.length = 0;
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          sendPushNotification(settings({ tokens }), phone.token, 'burst', String(i)),
+        ),
+      );
+      // Up to five minutes before the hour the endpoint gave it (3 599 s) is over.
+      now += 54 * 60_000;
+      await sendPushNotification(settings({ tokens }), phone.token, 'later', '');
+      expect(exchangesOf(rec.seen)).toHaveLength(1);
+      const bearers = new Set(sendsOf(rec.seen).map((s) => s.headers.authorization));
+      expect(sendsOf(rec.seen)).toHaveLength(11);
+      expect(bearers.size).toBe(1);
+      expect(tokens.exchanges).toBe(1);
+    });
+
+    it('is exchanged anew within five minutes of its expiry, and after a failed exchange', async () => {
+      let now = Date.now();
+      const tokens = new AccessTokenCache(() => now);
+      rec.seen.length = 0;
+      await sendPushNotification(settings({ tokens }), phone.token, 'one', '1');
+      now += 56 * 60_000;
+      await sendPushNotification(settings({ tokens }), phone.token, 'two', '2');
+      expect(exchangesOf(rec.seen)).toHaveLength(2);
+      const [first, second] = sendsOf(rec.seen).map((s) => s.headers.authorization);
+      expect(first).not.toBe(second);
+
+      const unreachable = 'http://127.0.0.1:9';
+      const failing = settings({ tokens, tokenEndpoint: unreachable + TOKEN_PATH });
+      await sendPushNotification(failing, phone.token, 'lost', '');
+      await sendPushNotification(failing, phone.token, 'lost', '');
+      expect(tokens.exchanges).toBe(4);
+    });
   });
 
   const valid = (): Record<string, unknown> =>

@@ -47,7 +47,7 @@ export async function findAdminUid(read: ReadRecord): Promise<string | null> {
 
 /**
  * The administrator's uid and device token: none when no administrator is named, the lookup
- * fails or their record has no text "fcmToken". An empty token is still a token.
+ * fails or their record has no device token ("" is no device).
  */
 export async function findAdminFcmToken(
   read: ReadRecord,
@@ -56,7 +56,7 @@ export async function findAdminFcmToken(
     const uid = await findAdminUid(read);
     if (uid === null) return null;
     const token = (await read(`users/${uid}`))?.fcmToken;
-    return typeof token === 'string' ? { uid, token } : null;
+    return typeof token === 'string' && token !== '' ? { uid, token } : null;
   } catch {
     return null;
   }

@@ -26,6 +26,8 @@ export interface SenderSettings {
   readonly tokenEndpoint?: string;
   /** One line per failed send; never given the token, the key or the access token. */
   readonly log?: (line: string) => void;
+  /** Where access tokens are kept between sends; the process's own cache by default. */
+  readonly tokens?: AccessTokenCache;
 }
 
 export interface ServiceAccount {
@@ -60,10 +62,23 @@ export function parseServiceAccount(text: string): ServiceAccount {
   };
 }
 
+/** An access token and when it stops being valid (milliseconds since the epoch). */
+export interface AccessTokenGrant {
+  readonly token: string;
+  readonly expiresAtMs: number;
+}
+
+/** Google's tokens live an hour; this is assumed when an answer names no lifetime. */
+const DEFAULT_TOKEN_LIFETIME_S = 3600;
+
 /** Exchanges a signed assertion for an access token with the one FCM scope. */
-export async function accessToken(account: ServiceAccount, endpoint: string): Promise<string> {
+export async function exchangeAccessToken(
+  account: ServiceAccount,
+  endpoint: string,
+  nowMs: number = Date.now(),
+): Promise<AccessTokenGrant> {
   const key = await importPKCS8(account.privateKey, 'RS256');
-  const now = Math.floor(Date.now() / 1000);
+  const now = Math.floor(nowMs / 1000);
   const assertion = await new SignJWT({ scope: FCM_SCOPE })
     .setProtectedHeader({
       alg: 'RS256',
@@ -81,11 +96,72 @@ export async function accessToken(account: ServiceAccount, endpoint: string): Pr
     body: new URLSearchParams({ grant_type: JWT_BEARER, assertion }).toString(),
     signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
   });
-  const answer = (await res.json().catch(() => null)) as { access_token?: unknown } | null;
+  const answer = (await res.json().catch(() => null)) as {
+    access_token?: unknown;
+    expires_in?: unknown;
+  } | null;
   if (!res.ok || typeof answer?.access_token !== 'string')
     throw new Error(`The token endpoint answered ${res.status}.`);
-  return answer.access_token;
+  const lifetime =
+    typeof answer.expires_in === 'number' && answer.expires_in > 0
+      ? answer.expires_in
+      : DEFAULT_TOKEN_LIFETIME_S;
+  return { token: answer.access_token, expiresAtMs: nowMs + lifetime * 1000 };
 }
+
+/** One exchange, its token only. */
+export async function accessToken(account: ServiceAccount, endpoint: string): Promise<string> {
+  return (await exchangeAccessToken(account, endpoint)).token;
+}
+
+/** A cached token is given up this long before it expires, so no send carries a dying one. */
+export const TOKEN_RENEW_MARGIN_MS = 5 * 60_000;
+
+/**
+ * Access tokens kept for their hour, one per key and endpoint: the exchange (key import,
+ * signature, a round trip to Google) costs more than the send itself. Sends that find no valid
+ * token while one is being fetched wait for that one, so a burst makes a single exchange.
+ */
+export class AccessTokenCache {
+  private readonly grants = new Map<string, Promise<AccessTokenGrant>>();
+  /** Exchanges made so far, for the figures of the benchmark. */
+  exchanges = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Forgets the token of `account` at `endpoint`, e.g. once a send found it refused. */
+  drop(account: ServiceAccount, endpoint: string): void {
+    this.grants.delete(cacheKey(account, endpoint));
+  }
+
+  async get(account: ServiceAccount, endpoint: string): Promise<string> {
+    const key = cacheKey(account, endpoint);
+    const held = this.grants.get(key);
+    if (held) {
+      const grant = await held.catch(() => null);
+      if (grant && this.now() < grant.expiresAtMs - TOKEN_RENEW_MARGIN_MS) return grant.token;
+      // Another send may have started the renewal meanwhile.
+      if (this.grants.get(key) !== held) return this.get(account, endpoint);
+    }
+    this.exchanges++;
+    const next = exchangeAccessToken(account, endpoint, this.now());
+    this.grants.set(key, next);
+    try {
+      return (await next).token;
+    } catch (e) {
+      // A failed exchange is not kept: the next send tries again.
+      if (this.grants.get(key) === next) this.grants.delete(key);
+      throw e;
+    }
+  }
+}
+
+function cacheKey(account: ServiceAccount, endpoint: string): string {
+  // The key itself too: a replaced key under the same id must not reuse the old one's token.
+  return `${account.clientEmail}\n${account.privateKeyId ?? ''}\n${account.privateKey}\n${endpoint}`;
+}
+
+const processTokens = new AccessTokenCache();
 
 /** The request body, members in this order. */
 export function messageBody(token: string, title: string, body: string): string {
@@ -115,9 +191,9 @@ export function isUnregistered(answer: unknown): boolean {
 }
 
 /**
- * Sends one push to `token` and says what FCM made of it. Never fails its caller: every
- * failure, an FCM error status included, ends the attempt quietly. A fresh access token is
- * obtained for every send.
+ * Sends one push to `token` and says what FCM made of it; an empty token means no device, and
+ * nothing is sent. Never fails its caller: every failure, an FCM error status included, ends the
+ * attempt quietly. The access token is reused until shortly before it expires.
  */
 export async function sendPushNotification(
   settings: SenderSettings,
@@ -125,10 +201,13 @@ export async function sendPushNotification(
   title: string,
   body: string,
 ): Promise<'sent' | 'unregistered' | 'failed'> {
+  if (token === '') return 'failed';
   try {
     if (settings.credential === undefined) throw new Error('No service-account credential.');
     const account = parseServiceAccount(settings.credential);
-    const bearer = await accessToken(account, settings.tokenEndpoint ?? GOOGLE_TOKEN_ENDPOINT);
+    const tokens = settings.tokens ?? processTokens;
+    const endpoint = settings.tokenEndpoint ?? GOOGLE_TOKEN_ENDPOINT;
+    const bearer = await tokens.get(account, endpoint);
     const base = (settings.fcmBaseUrl ?? FCM_BASE_URL).replace(/\/+$/, '');
     const url = `${base}/v1/projects/${encodeURIComponent(settings.projectId)}/messages:send`;
     const res = await fetch(url, {

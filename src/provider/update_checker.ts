@@ -29,12 +29,20 @@ export function isNewVersion(current: string, latest: string): boolean {
 export class UpdateChecker extends Notifier {
   isUpdateAvailable = false;
 
+  private startCheck: Promise<void> | null = null;
+
   constructor(
     readonly remoteConfig: RemoteConfig,
     readonly currentVersion: string = config.currentVersion,
   ) {
     super();
-    void this.checkForUpdate();
+    void this.checkOnce();
+  }
+
+  /** The check of this start: the parameter is fetched once, whoever asks and however often. */
+  checkOnce(): Promise<void> {
+    this.startCheck ??= this.checkForUpdate();
+    return this.startCheck;
   }
 
   /** Never fails: any failure leaves `isUpdateAvailable` as it was. */

@@ -17,13 +17,23 @@ export interface ScreenContext {
  */
 export async function initUpdateChecker(screen: ScreenContext | null): Promise<void> {
   const checker = getService('update');
-  await checker.checkForUpdate();
+  await checker.checkOnce();
   if (checker.isUpdateAvailable && screen?.mounted) showUpdateDialog();
 }
 
-/** The update invitation; its one button opens the store listing. Returns at once. */
+let dialogOpen = false;
+
+/**
+ * The update invitation; its one button opens the store listing. Returns at once. One at a time:
+ * checks that end together (the start router's and its first screen's) show it once.
+ */
 export function showUpdateDialog(): void {
+  if (dialogOpen) return;
+  dialogOpen = true;
   showDialog({
+    onClosed: () => {
+      dialogOpen = false;
+    },
     header: tr('have_update'),
     className: 'app-dialog-update',
     testId: 'update-dialog',

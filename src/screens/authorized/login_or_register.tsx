@@ -27,24 +27,24 @@ export function LoginOrRegisterScreen() {
             alt=""
             style={{ width: '100%', maxHeight: '40vh', objectFit: 'cover' }}
           />
-          <div className="auth-box auth-slide">
-            <h1 className="auth-title">{t('sign_in')}</h1>
-            <p className="auth-subtitle">{t('sign_in_or_sign_up')}</p>
+          <div className="auth-box auth-box-slide">
+            <h1 className="auth-title auth-slide">{t('sign_in')}</h1>
+            <p className="auth-subtitle auth-slide">{t('sign_in_or_sign_up')}</p>
             <button
               type="button"
-              className="auth-gradient-button auth-slide"
+              className="auth-gradient-button auth-live"
               data-testid="entry-sign-in"
               onClick={() => void nav.push(() => <LoginScreen />)}
             >
-              {t('sign_in')}
+              <span className="auth-face auth-slide">{t('sign_in')}</span>
             </button>
             <button
               type="button"
-              className="auth-gradient-button auth-slide"
+              className="auth-gradient-button auth-live"
               data-testid="entry-sign-up"
               onClick={() => void nav.push(() => <RegisterScreen />)}
             >
-              {t('sign_up')}
+              <span className="auth-face auth-slide">{t('sign_up')}</span>
             </button>
           </div>
         </div>

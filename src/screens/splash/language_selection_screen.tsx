@@ -23,7 +23,7 @@ export function LanguageSelectionScreen(): JSX.Element {
   };
 
   return (
-    <IonPage data-testid="language-selection">
+    <IonPage data-testid="language-selection" className="live-on-entry">
       <IonContent fullscreen scrollY={false}>
         <div className="splash-background">
           <LanguageButtons testIdPrefix="language" onChoose={(code) => void choose(code)} />
