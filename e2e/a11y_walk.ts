@@ -33,8 +33,36 @@ async function tab(page: Page, id: string, screen: string): Promise<void> {
   await byTestId(page, screen).waitFor();
 }
 
+/** Uploads a receipt of the signed-in customer as the app does; yields its address. */
+async function uploadReceipt(phone: Page, uid: string): Promise<string> {
+  const bytes = [...readFileSync(RECEIPT)];
+  return phone.evaluate(
+    async ({ bytes, path }) => {
+      const session = JSON.parse(localStorage.getItem('local_auth_session') ?? '{}') as {
+        idToken?: string;
+      };
+      const auth = { Authorization: `Bearer ${session.idToken ?? ''}` };
+      const object = `/api/files/o/${encodeURIComponent(path)}`;
+      const put = await fetch(object, {
+        method: 'PUT',
+        headers: { ...auth, 'Content-Type': 'image/png' },
+        body: new Uint8Array(bytes),
+      });
+      if (!put.ok) throw new Error(`upload answered ${put.status}`);
+      const res = await fetch('/api/files/url', {
+        method: 'POST',
+        headers: { ...auth, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ path }),
+      });
+      const { token } = (await res.json()) as { token: string };
+      return `${location.origin}${object}?token=${encodeURIComponent(token)}`;
+    },
+    { bytes, path: `receipts/${uid}_${Date.now()}.png` },
+  );
+}
+
 /** A finished history: a record of each status, one with the administration's note. */
-async function history(h: Harness, uid: string, email: string): Promise<void> {
+async function history(h: Harness, uid: string, email: string, receiptUrl = ''): Promise<void> {
   const statuses = ['pending', 'approved', 'rejected'] as const;
   for (const [i, status] of statuses.entries()) {
     const timestamp = new Timestamp(1_700_000_000 + i * 60, 0);
@@ -53,7 +81,7 @@ async function history(h: Harness, uid: string, email: string): Promise<void> {
       userId: uid,
       email,
       amount: String(10_000 * (i + 1)),
-      receiptUrl: '',
+      receiptUrl: status === 'pending' ? receiptUrl : '',
       status,
       comment,
       timestamp,
@@ -89,12 +117,9 @@ export async function appWalk(h: Harness, lang: Lang, theme: Theme): Promise<voi
   await field('register-password').fill('Secret123');
   await field('register-repeat-password').fill('Secret124');
   await byTestId(page, 'register-submit').click();
-  await byTestId(page, 'message-dialog').locator('.alert-button').waitFor();
-  await checkA11y(page, label('message dialog'));
+  await byTestId(page, 'register-repeat-password-error').waitFor();
+  await checkA11y(page, label('registration with a fault'));
   const t = await translations(lang);
-  const button = byTestId(page, 'message-dialog').locator('.alert-button');
-  expect((await button.innerText()).trim()).toBe(t['dialog_ok']);
-  await closeMessage(page);
   await field('register-repeat-password').fill('Secret123');
   await byTestId(page, 'register-submit').click();
   await byTestId(page, 'home-screen').waitFor();
@@ -209,12 +234,16 @@ export async function appWalk(h: Harness, lang: Lang, theme: Theme): Promise<voi
     uploadThroughput: -1,
   });
   await byTestId(page, 'message-dialog').locator('.alert-button').waitFor({ timeout: 30_000 });
+  await checkA11y(page, label('message dialog'));
+  const button = byTestId(page, 'message-dialog').locator('.alert-button');
+  expect((await button.innerText()).trim()).toBe(t['dialog_ok']);
   await closeMessage(page);
 
-  // A published newer version is offered over the next screen built.
+  // A published newer version is offered at the next start.
   await h.admin.setRemoteParameter('latest_app_version', '999.0.0');
-  await tab(page, 'tab-categories', 'categories-screen');
+  await page.reload();
   await byTestId(page, 'update-dialog').locator('.alert-button').waitFor();
+  await byTestId(page, 'home-screen').waitFor();
   await checkA11y(page, label('update dialog'));
   await h.admin.setRemoteParameter('latest_app_version', null);
   await page.context().close();
@@ -231,8 +260,9 @@ export async function consoleWalk(
   const phone = await h.newPage({ preferences: { selected_language: lang } });
   const { uid } = await registerCustomer(h, phone);
   const email = (await h.admin.listAccounts()).find((a) => a.uid === uid)!.email!;
+  const receiptUrl = await uploadReceipt(phone, uid);
   await phone.context().close();
-  await history(h, uid, email);
+  await history(h, uid, email, receiptUrl);
   const page = await h.newPage();
   await page.emulateMedia({ colorScheme: theme });
   await page.setViewportSize({ width: 1280, height: 900 });

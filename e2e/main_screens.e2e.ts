@@ -325,7 +325,7 @@ describe('profile', () => {
     await openProfile(page);
     await page.goBack();
     await byTestId(page, 'home-screen').waitFor();
-    expect(await byTestId(page, 'tab-home').getAttribute('aria-selected')).toBe('true');
+    expect(await byTestId(page, 'tab-home').getAttribute('aria-current')).toBe('page');
     expect(await withHooks<number>(page, '(app) => app.depth()')).toBe(1);
   });
 

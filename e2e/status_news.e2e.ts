@@ -186,9 +186,11 @@ describe('remembered player IDs', () => {
     expect((await h.admin.getDoc(`users/${uid}`))?.fcmToken).toBe('');
 
     const second = await registerCustomer(h, page);
+    // The install speaks for the new customer with a token of its own.
     await expect
-      .poll(async () => (await h.admin.getDoc(`users/${second.uid}`))?.fcmToken, POLL)
-      .toBe(token);
+      .poll(async () => (await h.admin.getDoc(`users/${second.uid}`))?.fcmToken ?? '', POLL)
+      .not.toBe('');
+    expect((await h.admin.getDoc(`users/${second.uid}`))?.fcmToken).not.toBe(token);
     await openOrderForm(page, first);
     await byTestId(page, 'item-chooser').waitFor();
     await page.waitForTimeout(300);
