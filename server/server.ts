@@ -9,9 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { AUTH_ERROR_MESSAGES } from '../src/backend/identity';
 import { StoreError } from '../src/backend/store';
-import { decodeValue, decodeWriteData, type WirePrecondition } from '../src/backend/local/wire';
+import { decodeWriteData, type WirePrecondition } from '../src/backend/local/wire';
 import { AdminApi } from './admin';
 import { publishVersion } from './console_api';
+import { checkQueryRules, parseQuery } from './query';
 import { acquireLock, durabilityOf, openDatabase, secretFile, type Durability } from './datadir';
 import { FileService } from './files';
 import {
@@ -221,25 +222,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           return { doc: toWire(doc) };
         }
         case 'store/query': {
-          const path = requireString(body, 'path');
-          let where;
-          if (body.where !== undefined && body.where !== null) {
-            if (!isObject(body.where))
-              throw new HttpError(400, 'invalid-argument', '"where" must be an object.');
-            where = {
-              field: requireString(body.where, 'field'),
-              value: decodeValue(body.where.value),
-            };
-          }
-          let limit: number | undefined;
-          if (body.limit !== undefined && body.limit !== null) {
-            if (!Number.isInteger(body.limit) || (body.limit as number) < 1) {
-              throw new HttpError(400, 'invalid-argument', '"limit" must be a positive integer.');
-            }
-            limit = body.limit as number;
-          }
-          rules.checkQuery(caller, path, where);
-          return { docs: engine.query(path, where, limit).map(toWire) };
+          const spec = parseQuery(body);
+          checkQueryRules(rules, caller, spec);
+          return { docs: engine.find(spec).map(toWire) };
+        }
+        case 'store/count': {
+          const spec = parseQuery(body);
+          checkQueryRules(rules, caller, spec);
+          return { count: engine.count(spec) };
         }
         case 'store/commit': {
           const writes = parseWrites(body.writes, true);
