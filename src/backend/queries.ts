@@ -37,6 +37,17 @@ export const QUERIES = {
     equals: ['status'],
     orderBy: { field: 'timestamp', direction: 'asc' },
   },
+  /** The newest pending one, whose arrival the console announces. */
+  ordersByStatusNewest: {
+    collection: 'orders',
+    equals: ['status'],
+    orderBy: { field: 'timestamp', direction: 'desc' },
+  },
+  paymentsByStatusNewest: {
+    collection: 'payments',
+    equals: ['status'],
+    orderBy: { field: 'timestamp', direction: 'desc' },
+  },
   /** The console's customer search and the backend's administrator lookup. */
   usersByEmail: { collection: 'users', equals: ['email'] },
 } as const satisfies Record<string, RegisteredQuery>;

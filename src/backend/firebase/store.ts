@@ -276,11 +276,15 @@ class FirebaseQuery implements Query {
   startAfter(cursor: Cursor): Query {
     if (!this.ordered)
       throw new StoreError('invalid-argument', 'A cursor needs an ordering first.');
-    const at = isDocumentSnapshot(cursor)
-      ? fsStartAfter(nativeSnapshot(cursor))
-      : fsStartAfter(...cursor.map(toFirestoreValue));
     return new FirebaseQuery(
-      guardSync(() => query(this.native, at)),
+      guardSync(() =>
+        query(
+          this.native,
+          isDocumentSnapshot(cursor)
+            ? fsStartAfter(nativeSnapshot(cursor))
+            : fsStartAfter(...cursor.map(toFirestoreValue)),
+        ),
+      ),
       this.path,
       true,
     );

@@ -262,8 +262,7 @@ class LocalQuery implements Query {
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    if (this.parts.orderBy)
-      throw new StoreError('invalid-argument', 'A query takes one ordering.');
+    if (this.parts.orderBy) throw new StoreError('invalid-argument', 'A query takes one ordering.');
     if (typeof field !== 'string' || field === '')
       throw new StoreError('invalid-argument', 'orderBy() takes a field name.');
     return this.with({ orderBy: { field, direction } });
