@@ -49,12 +49,32 @@ export function useKeepInView(root: { current: HTMLElement | null }, rows: unkno
   const anchor = useRef<{ el: Element; top: number } | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
 
+  const off = useRef(() => {});
+  const ours = useRef<number | null>(null);
+  const hold = () => {
+    const el = scroller.current;
+    const a = anchor.current;
+    if (!el || !a || !a.el.isConnected) return;
+    const moved = a.el.getBoundingClientRect().top - el.getBoundingClientRect().top - a.top;
+    if (moved === 0) return;
+    // The scroll this causes is ours: the held row stays the one to hold.
+    ours.current = el.scrollTop + moved;
+    el.scrollTop += moved;
+  };
+  useEffect(() => () => off.current(), []);
+  // The list appears with the first rows, so its scroller is looked for until it is found.
   useEffect(() => {
-    const content = root.current?.closest('ion-content') as HTMLIonContentElement | null;
-    let off = () => {};
+    if (scroller.current || !root.current) return;
+    const content = root.current.closest('ion-content') as HTMLIonContentElement | null;
     void content?.getScrollElement?.().then((el) => {
+      if (scroller.current) return;
       scroller.current = el;
       const note = () => {
+        if (ours.current !== null && Math.abs(el.scrollTop - ours.current) < 1) {
+          ours.current = null;
+          return;
+        }
+        ours.current = null;
         anchor.current = null;
         if (el.scrollTop <= 0 || !root.current) return;
         const top = el.getBoundingClientRect().top;
@@ -67,16 +87,20 @@ export function useKeepInView(root: { current: HTMLElement | null }, rows: unkno
         }
       };
       el.addEventListener('scroll', note, { passive: true });
-      off = () => el.removeEventListener('scroll', note);
+      off.current = () => el.removeEventListener('scroll', note);
     });
-    return () => off();
-  }, [root]);
+  }, [root, rows]);
 
   useLayoutEffect(() => {
-    const el = scroller.current;
-    const a = anchor.current;
-    if (!el || !a || !a.el.isConnected) return;
-    const moved = a.el.getBoundingClientRect().top - el.getBoundingClientRect().top - a.top;
-    if (moved !== 0) el.scrollTop += moved;
+    hold();
+    // New rows draw their content over the next frames; the held row follows until they have.
+    let frames = 40;
+    let id = 0;
+    const again = () => {
+      hold();
+      if (--frames > 0) id = requestAnimationFrame(again);
+    };
+    id = requestAnimationFrame(again);
+    return () => cancelAnimationFrame(id);
   }, [rows]);
 }
