@@ -86,6 +86,7 @@ class Group implements Watch {
     readonly key: string,
     readonly kind: 'doc' | 'query',
     readonly spec: QuerySpec,
+    private readonly onRead: () => void,
   ) {
     this.path = spec.path;
     this.where = spec.where[0];
@@ -101,6 +102,7 @@ class Group implements Watch {
 
   load(engine: StoreEngine): void {
     this.read = true;
+    this.onRead();
     if (this.kind === 'doc') {
       const d = engine.get(this.path);
       this.doc = entryOf(d, { key: EMPTY, path: d.path });
@@ -351,6 +353,8 @@ export class LiveHub {
   private workAt = 0;
   private working = false;
   private subscriptions = 0;
+  /** Readings of the store made for streams. */
+  readings = 0;
   private readonly sweeper: ReturnType<typeof setInterval>;
   private callHandler: CallHandler | null = null;
 
@@ -496,7 +500,7 @@ export class LiveHub {
         const key = readingKey(kind, spec);
         let group = this.groups.get(key);
         if (!group) {
-          group = new Group(key, kind, spec);
+          group = new Group(key, kind, spec, () => this.readings++);
           this.groups.set(key, group);
           this.index.add(group);
         }

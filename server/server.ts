@@ -73,6 +73,8 @@ export interface RunningServer {
   /** As the store's own database connection is set, what an acknowledged commit survives. */
   durability(): Durability;
   googleSimulation: boolean;
+  /** Times the live streams read the store: what a flood of stream traffic costs it. */
+  liveReadings(): number;
   close(): Promise<void>;
 }
 
@@ -444,6 +446,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       triggers,
       durability: () => durabilityOf(database),
       googleSimulation,
+      liveReadings: () => hub.readings,
       close() {
         closing ??= (async () => {
           hub.closeAll();
