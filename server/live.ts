@@ -345,6 +345,7 @@ export class LiveHub {
   private readonly extra = new Map<string, LiveMessageHandler>();
   private readonly index = new SubscriptionIndex<Group>();
   private readonly groups = new Map<string, Group>();
+  private readonly byAccount = new Map<string, Set<Connection>>();
   private readonly messages: RateLimiter;
   private pending = new Map<string, ChangeDetail>();
   private flushing = false;
@@ -407,6 +408,7 @@ export class LiveHub {
   detach(conn: Connection): void {
     if (!this.conns.delete(conn)) return;
     conn.closed = true;
+    this.setCaller(conn, null);
     for (const sub of [...conn.subs.values()]) this.unsubscribe(sub);
     this.messages.forget(String(conn.serial));
   }
@@ -462,7 +464,7 @@ export class LiveHub {
           conn.caller !== null &&
           caller.uid === conn.caller.uid &&
           Boolean(caller.admin) === Boolean(conn.caller.admin);
-        conn.caller = caller;
+        this.setCaller(conn, caller);
         conn.callerUntil = caller
           ? (decodeJwt(msg.token as string).exp ?? Infinity) * 1000
           : Infinity;
@@ -476,47 +478,15 @@ export class LiveHub {
           throw new StoreError('invalid-argument', 'A stream needs a short text id.');
         const old = conn.subs.get(id);
         if (old) this.unsubscribe(old);
-        const refuse = (message: string) =>
-          conn.send({ t: 'error', id, code: 'unavailable', message });
-        if (conn.subs.size >= this.limits.subscriptionsPerConnection)
-          return refuse(
-            `At most ${this.limits.subscriptionsPerConnection} live streams per connection.`,
-          );
-        if (this.listenersOf(conn) >= this.limits.listenersPerAccount)
-          return refuse(`At most ${this.limits.listenersPerAccount} live streams per account.`);
-        const kind = msg.kind === 'doc' ? 'doc' : 'query';
-        let spec: QuerySpec;
-        if (kind === 'doc') {
-          const path = String(msg.path);
-          pathSegments(path, 'doc');
-          spec = { path, where: [] };
-        } else {
-          spec = parseQuery(msg);
-        }
-        const limit = spec.limit;
-        delete spec.limit;
-        // A query is refused before the store is read for it.
-        if (kind === 'query') checkQueryRules(this.rules, conn.caller, spec);
-        const key = readingKey(kind, spec);
-        let group = this.groups.get(key);
-        if (!group) {
-          group = new Group(key, kind, spec, () => this.readings++);
-          this.groups.set(key, group);
-          this.index.add(group);
-        }
-        const sub: Subscription = { conn, id, kind, limit, group, bytes: 0 };
-        const before = group.wanted();
-        group.subs.add(sub);
-        conn.subs.set(id, sub);
-        this.subscriptions++;
         try {
-          if (!group.read || (group.wanted() > before && !group.complete)) group.load(this.engine);
+          this.subscribe(conn, id, msg);
         } catch (e) {
-          return conn.fail(sub, e);
+          const err = e instanceof StoreError ? e : new StoreError('internal', String(e));
+          conn.send({ t: 'error', id, code: err.code, message: err.message });
         }
-        conn.deliver(sub);
         return;
       }
+
       case 'unsub': {
         const sub = conn.subs.get(String(msg.id));
         if (sub) this.unsubscribe(sub);
@@ -556,6 +526,47 @@ export class LiveHub {
     }
   }
 
+  private subscribe(conn: Connection, id: string, msg: Record<string, unknown>): void {
+    const refuse = (message: string) => conn.send({ t: 'error', id, code: 'unavailable', message });
+    if (conn.subs.size >= this.limits.subscriptionsPerConnection)
+      return refuse(
+        `At most ${this.limits.subscriptionsPerConnection} live streams per connection.`,
+      );
+    if (this.listenersOf(conn) >= this.limits.listenersPerAccount)
+      return refuse(`At most ${this.limits.listenersPerAccount} live streams per account.`);
+    const kind = msg.kind === 'doc' ? 'doc' : 'query';
+    let spec: QuerySpec;
+    if (kind === 'doc') {
+      const path = String(msg.path);
+      pathSegments(path, 'doc');
+      spec = { path, where: [] };
+    } else {
+      spec = parseQuery(msg);
+    }
+    const limit = spec.limit;
+    delete spec.limit;
+    // A query is refused before the store is read for it.
+    if (kind === 'query') checkQueryRules(this.rules, conn.caller, spec);
+    const key = readingKey(kind, spec);
+    let group = this.groups.get(key);
+    if (!group) {
+      group = new Group(key, kind, spec, () => this.readings++);
+      this.groups.set(key, group);
+      this.index.add(group);
+    }
+    const sub: Subscription = { conn, id, kind, limit, group, bytes: 0 };
+    const before = group.wanted();
+    group.subs.add(sub);
+    conn.subs.set(id, sub);
+    this.subscriptions++;
+    try {
+      if (!group.read || (group.wanted() > before && !group.complete)) group.load(this.engine);
+    } catch (e) {
+      return conn.fail(sub, e);
+    }
+    conn.deliver(sub);
+  }
+
   unsubscribe(sub: Subscription): void {
     if (sub.conn.subs.get(sub.id) !== sub) return;
     sub.conn.subs.delete(sub.id);
@@ -568,17 +579,29 @@ export class LiveHub {
     }
   }
 
+  private setCaller(conn: Connection, caller: Caller | null): void {
+    const old = conn.caller?.uid;
+    if (old !== undefined) {
+      const set = this.byAccount.get(old);
+      if (set?.delete(conn) && set.size === 0) this.byAccount.delete(old);
+    }
+    conn.caller = caller;
+    if (caller) {
+      let set = this.byAccount.get(caller.uid);
+      if (!set) this.byAccount.set(caller.uid, (set = new Set()));
+      set.add(conn);
+    }
+  }
+
   private connectionsOf(uid: string, except: Connection): number {
-    let n = 0;
-    for (const c of this.conns) if (c !== except && c.caller?.uid === uid) n++;
-    return n;
+    const set = this.byAccount.get(uid);
+    return (set?.size ?? 0) - (set?.has(except) ? 1 : 0);
   }
 
   /** The connections counted as one account: all of a signed-in caller's, or this one. */
-  private accountOf(conn: Connection): Connection[] {
+  private accountOf(conn: Connection): Iterable<Connection> {
     const uid = conn.caller?.uid;
-    if (uid === undefined) return [conn];
-    return [...this.conns].filter((c) => c.caller?.uid === uid);
+    return uid === undefined ? [conn] : (this.byAccount.get(uid) ?? [conn]);
   }
 
   private listenersOf(conn: Connection): number {
@@ -699,7 +722,7 @@ export class LiveHub {
 
   /** A socket whose access token ran out is heard as signed out until it sends a fresh one. */
   private signOutStale(c: Connection): void {
-    c.caller = null;
+    this.setCaller(c, null);
     c.callerUntil = Infinity;
     this.recheck(c);
   }
