@@ -235,14 +235,7 @@ export class StoreEngine {
   /** The records a query returns, in its order, read through the expression indexes. */
   find(spec: QuerySpec): StoredDoc[] {
     pathSegments(spec.path, 'collection');
-    const { sql, params } = this.select(spec, 'path, data, version');
-    const order = spec.orderBy;
-    const dir = order?.direction === 'desc' ? 'DESC' : 'ASC';
-    const text =
-      sql +
-      (order ? ` ORDER BY ${keyOf(order.field)} ${dir}, path ${dir}` : ' ORDER BY path') +
-      (spec.limit !== undefined ? ' LIMIT ?' : '');
-    if (spec.limit !== undefined) params.push(spec.limit);
+    const { text, params } = this.findSql(spec);
     const rows = this.statement(text).all(...params) as {
       path: string;
       data: string;
@@ -256,6 +249,14 @@ export class StoreEngine {
     }));
   }
 
+  /** How SQLite runs a query, one line a step: what shows that it uses an index. */
+  plan(spec: QuerySpec): string[] {
+    const { text, params } = this.findSql(spec);
+    return (
+      this.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[]
+    ).map((r) => r.detail);
+  }
+
   /** How many records a query matches (its limit counts too). */
   count(spec: QuerySpec): number {
     pathSegments(spec.path, 'collection');
@@ -266,6 +267,18 @@ export class StoreEngine {
       params.push(spec.limit);
     }
     return (this.statement(text + ')').get(...params) as { n: number }).n;
+  }
+
+  private findSql(spec: QuerySpec): { text: string; params: unknown[] } {
+    const { sql, params } = this.select(spec, 'path, data, version');
+    const order = spec.orderBy;
+    const dir = order?.direction === 'desc' ? 'DESC' : 'ASC';
+    const text =
+      sql +
+      (order ? ` ORDER BY ${keyOf(order.field)} ${dir}, path ${dir}` : ' ORDER BY path') +
+      (spec.limit !== undefined ? ' LIMIT ?' : '');
+    if (spec.limit !== undefined) params.push(spec.limit);
+    return { text, params };
   }
 
   private select(spec: QuerySpec, columns: string): { sql: string; params: unknown[] } {
