@@ -10,11 +10,19 @@ import { deleteApp } from 'firebase/app';
 import { setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
 import { findFirestoreJar, javaMissing, startFirestoreEmulator } from '../scripts/emulators';
+import { openDatabase } from '../server/datadir';
 import { startServer } from '../server/server';
+import { StoreEngine } from '../server/store_engine';
 import { createFirebaseBackend } from '../src/backend/firebase';
 import { createLocalBackend } from '../src/backend/local';
 import { registeredQuery } from '../src/backend/queries';
-import { Timestamp, type Query, type QuerySnapshot, type Store } from '../src/backend/store';
+import {
+  Timestamp,
+  type Query,
+  type QuerySnapshot,
+  type Store,
+  type WriteData,
+} from '../src/backend/store';
 
 process.env.ADMIN_PASSWORD ??= 'bench-admin-password';
 
@@ -61,13 +69,13 @@ async function timed(q: () => Query): Promise<{ ms: number; size: number }> {
   return { ms: median(times), size };
 }
 
-async function seed(store: Store): Promise<void> {
+function records(): [string, WriteData][] {
   const base = 1_700_000_000;
-  const writes: Promise<void>[] = [];
-  const flush = async () => void (await Promise.all(writes.splice(0)));
+  const records: [string, WriteData][] = [];
   for (let i = 0; i < HISTORY; i++) {
-    writes.push(
-      store.doc(`orders/h${String(i).padStart(5, '0')}`).set({
+    records.push([
+      `orders/h${String(i).padStart(5, '0')}`,
+      {
         userId: UID,
         comment: '',
         name: 'Battle Royale Arena',
@@ -76,13 +84,13 @@ async function seed(store: Store): Promise<void> {
         status: 'approved',
         item: `60 UC - 12 000 so'm`,
         timestamp: new Timestamp(base + i, 0),
-      }),
-    );
-    if (writes.length >= 250) await flush();
+      },
+    ]);
   }
   for (let i = 0; i < QUEUE; i++) {
-    writes.push(
-      store.doc(`payments/q${String(i).padStart(5, '0')}`).set({
+    records.push([
+      `payments/q${String(i).padStart(5, '0')}`,
+      {
         userId: `payer${i % 500}`,
         comment: '',
         amount: '50000',
@@ -90,15 +98,29 @@ async function seed(store: Store): Promise<void> {
         receiptUrl: '',
         status: 'pending',
         timestamp: new Timestamp(base + i, 0),
-      }),
-    );
-    if (writes.length >= 250) await flush();
+      },
+    ]);
   }
-  await flush();
+  return records;
+}
+
+/** Written 250 to a commit, as a seeding tool would. */
+async function seed(store: Store): Promise<void> {
+  const all = records();
+  const chunks: [string, WriteData][][] = [];
+  for (let i = 0; i < all.length; i += 250) chunks.push(all.slice(i, i + 250));
+  for (let i = 0; i < chunks.length; i += 4) {
+    await Promise.all(
+      chunks.slice(i, i + 4).map((chunk) =>
+        store.runTransaction(async (tx) => {
+          for (const [path, data] of chunk) tx.set(store.doc(path), data);
+        }),
+      ),
+    );
+  }
 }
 
 async function measure(store: Store, changeBytes: () => Promise<number | null>): Promise<Figures> {
-  await seed(store);
   const history = () => registeredQuery(store, 'customerOrders', UID);
   const queue = () => registeredQuery(store, 'paymentsByStatus', 'pending');
   const page = await timed(() => history().limit(20));
@@ -168,6 +190,10 @@ function localChangeBytes(url: string, store: Store): Promise<number> {
 
 async function local(): Promise<Figures & { initialBytes?: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'lists-bench-'));
+  // Written before the backend starts, so that no new-order push runs for the seeded records.
+  const db = openDatabase(dir);
+  new StoreEngine(db).commit(records().map(([path, data]) => ({ op: 'set', path, data })));
+  db.close();
   // The seeding client writes far faster than a customer may.
   const server = await startServer({
     dataDir: dir,
@@ -205,6 +231,7 @@ async function emulator(jar: string): Promise<Figures> {
     },
   );
   try {
+    await seed(b.store);
     return await measure(b.store, () => Promise.resolve(null));
   } finally {
     await deleteApp(b.app);
@@ -230,6 +257,7 @@ const rows: [string, (f: Figures) => string][] = [
 
 console.log(`median of ${RUNS} openings each; time from subscribing to the first result`);
 const l = await local();
+console.log('local backend measured; the Firestore emulator next');
 const found = findFirestoreJar();
 const noJava = javaMissing();
 let e: Figures | null = null;
