@@ -58,11 +58,14 @@ function first(q: Query): Promise<{ ms: number; snap: QuerySnapshot }> {
   });
 }
 
-async function timed(q: () => Query): Promise<{ ms: number; size: number }> {
+/** A client as a screen opening finds it: the emulator's gets a fresh app, with no cache. */
+type Opener = () => Store;
+
+async function timed(open: Opener, q: (s: Store) => Query): Promise<{ ms: number; size: number }> {
   const times: number[] = [];
   let size = 0;
   for (let i = 0; i < RUNS; i++) {
-    const r = await first(q());
+    const r = await first(q(open()));
     times.push(r.ms);
     size = r.snap.size;
   }
@@ -120,29 +123,40 @@ async function seed(store: Store): Promise<void> {
   }
 }
 
-async function measure(store: Store, changeBytes: () => Promise<number | null>): Promise<Figures> {
-  const history = () => registeredQuery(store, 'customerOrders', UID);
-  const queue = () => registeredQuery(store, 'paymentsByStatus', 'pending');
-  const page = await timed(() => history().limit(20));
-  const all = await timed(() => store.collection('orders').where('userId', '==', UID));
-  const queuePage = await timed(() => queue().limit(50));
+async function measure(
+  store: Store,
+  open: Opener,
+  changeBytes: () => Promise<number | null>,
+): Promise<Figures> {
+  const history = (s = store) => registeredQuery(s, 'customerOrders', UID);
+  const queue = (s = store) => registeredQuery(s, 'paymentsByStatus', 'pending');
+  const step = (what: string) => console.error(`  … ${what}`);
+  step('history, first page');
+  const page = await timed(open, (s) => history(s).limit(20));
+  step('history, whole list');
+  const all = await timed(open, (s) => s.collection('orders').where('userId', '==', UID));
+  step('queue, first page');
+  const queuePage = await timed(open, (s) => queue(s).limit(50));
+  step('queue, count');
   const countTimes: number[] = [];
   let count = 0;
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
-    count = await queue().count();
+    count = await queue(open()).count();
     countTimes.push(performance.now() - t);
   }
+  step('one record changes');
   // One record of the whole history changes under a subscriber of all of it.
   const changes = await new Promise<number>((resolve) => {
     let seen = 0;
-    const off = history().onSnapshot((s) => {
+    let off: (() => void) | null = null;
+    off = history().onSnapshot((s) => {
       if (s.fromCache) return;
       if (++seen === 1) {
         void store.doc('orders/h02500').update({ comment: 'delivered' });
         return;
       }
-      off();
+      if (seen === 2) queueMicrotask(() => off?.());
       resolve(s.docChanges().length);
     });
   });
@@ -203,38 +217,52 @@ async function local(): Promise<Figures & { initialBytes?: number }> {
   });
   try {
     const store = createLocalBackend({ baseUrl: server.url }).store;
-    return await measure(store, () => localChangeBytes(server.url, store));
+    return await measure(
+      store,
+      () => store,
+      () => localChangeBytes(server.url, store),
+    );
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+const FIREBASE_CONFIG = {
+  apiKey: 'bench',
+  authDomain: '',
+  projectId: 'demo-tovira',
+  storageBucket: '',
+  messagingSenderId: '',
+  appId: '',
+  vapidKey: '',
+};
+
 async function emulator(jar: string): Promise<Figures> {
   setLogLevel('silent');
   const em = await startFirestoreEmulator(jar);
-  const b = createFirebaseBackend(
-    {
-      apiKey: 'bench',
-      authDomain: '',
-      projectId: 'demo-tovira',
-      storageBucket: '',
-      messagingSenderId: '',
-      appId: '',
-      vapidKey: '',
-    },
-    {
-      appName: 'lists-bench',
+  const apps: ReturnType<typeof createFirebaseBackend>[] = [];
+  const app = () => {
+    const b = createFirebaseBackend(FIREBASE_CONFIG, {
+      appName: `lists-bench-${apps.length}`,
       firestoreEmulatorHost: em.host,
       firestoreEmulatorUser: 'owner',
       persistence: false,
-    },
-  );
+    });
+    apps.push(b);
+    return b;
+  };
+  const b = app();
   try {
+    console.error('  … seeding the emulator');
     await seed(b.store);
-    return await measure(b.store, () => Promise.resolve(null));
+    return await measure(
+      b.store,
+      () => app().store,
+      () => Promise.resolve(null),
+    );
   } finally {
-    await deleteApp(b.app);
+    await Promise.all(apps.map((a) => deleteApp(a.app)));
     await em.stop();
   }
 }
