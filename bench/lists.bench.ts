@@ -202,7 +202,7 @@ function localChangeBytes(url: string, store: Store): Promise<number> {
   });
 }
 
-async function local(): Promise<Figures & { initialBytes?: number }> {
+async function local(): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'lists-bench-'));
   // Written before the backend starts, so that no new-order push runs for the seeded records.
   const db = openDatabase(dir);
