@@ -1,6 +1,6 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { registeredQuery } from '../../backend/queries';
 import type { Timestamp } from '../../backend/store';
 import type { Orders } from '../../models/models';
@@ -57,13 +57,23 @@ async function copyOrderId(order: Orders): Promise<void> {
 function OrderList({ orders }: { orders: OrderRows }) {
   const ref = useRef<HTMLDivElement>(null);
   useKeepInView(ref, orders);
+  // The first frame draws only the cards a screen holds; the rest of the page follows.
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (all) return;
+    const id = requestAnimationFrame(() => requestAnimationFrame(() => setAll(true)));
+    return () => cancelAnimationFrame(id);
+  }, [all]);
+  const count = all
+    ? orders.length
+    : Math.min(orders.length, Math.ceil(window.innerHeight / ROW_HEIGHT) + 1);
   return (
     <div
       ref={ref}
       data-testid="orders-list"
       style={{ position: 'relative', height: 2 * LIST_PADDING + orders.length * ROW_HEIGHT }}
     >
-      {Array.from({ length: orders.length }, (_, i) => {
+      {Array.from({ length: count }, (_, i) => {
         const order = orders.at(i);
         return (
           <OrderItem
