@@ -16,6 +16,10 @@ const SCENARIOS: [string, string][] = [
     'streams',
     'one account opening 6 000 filtered streams on 10 sockets, writing 4 KB and 1 MB tokens',
   ],
+  [
+    'amplify',
+    'one account: 8 sockets x 200 streams of its deposit list, each its own limit, auth 90/s per socket',
+  ],
   ['unread', 'a socket that never reads, 200 streams, its record rewritten'],
   ['junk', 'junk messages from 10 sockets, 5 000 each, reconnecting'],
   ['silent', '3 000 silent connections held open'],

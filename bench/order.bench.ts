@@ -190,24 +190,36 @@ async function race(server: RunningServer, admin: AdminClient): Promise<void> {
   );
 }
 
-async function history(server: RunningServer, admin: AdminClient): Promise<void> {
+async function history(
+  server: RunningServer,
+  admin: AdminClient,
+  size: number,
+): Promise<{ median: number }> {
   const browser = await launchChromium();
   try {
     const page = await phonePage(browser, server, PAINT_PROBE);
     const context = page.context();
-    const uid = await signUp(page, admin, 'history@example.uz');
+    // Records that reach the page: each arrives as one "added" change of a live result.
+    let received = 0;
+    let counting = false;
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', (f) => {
+        if (counting) received += String(f.payload).split('"type":"added"').length - 1;
+      }),
+    );
+    const uid = await signUp(page, admin, `history${size}@example.uz`);
     const seeding = performance.now();
-    const base = Math.floor(Date.now() / 1000) - HISTORY * 60;
-    for (let start = 0; start < HISTORY; start += 100) {
+    const base = Math.floor(Date.now() / 1000) - size * 60;
+    for (let start = 0; start < size; start += 100) {
       await Promise.all(
-        Array.from({ length: Math.min(100, HISTORY - start) }, (_, k) => {
+        Array.from({ length: Math.min(100, size - start) }, (_, k) => {
           const i = start + k;
-          return admin.setDoc(`orders/bench${String(i).padStart(5, '0')}`, {
+          return admin.setDoc(`orders/bench${size}-${String(i).padStart(5, '0')}`, {
             userId: uid,
             comment: '',
             name: 'Battle Royale Arena',
             gameId: `player${i}`,
-            email: 'history@example.uz',
+            email: `history${size}@example.uz`,
             status: ['pending', 'approved', 'rejected'][i % 3]!,
             item: ITEM,
             timestamp: new Timestamp(base + i * 60, 0),
@@ -234,18 +246,21 @@ async function history(server: RunningServer, admin: AdminClient): Promise<void>
       await page.evaluate(
         `window.__tapAt = window.__openedAt = window.__paintedAt = undefined; window.__measuring = true;`,
       );
+      received = 0;
+      counting = true;
       await openOrderHistory(page);
       await page.waitForFunction('window.__paintedAt > 0', null, { timeout: 60_000 });
+      counting = false;
       paints.push((await page.evaluate('window.__paintedAt - window.__openedAt')) as number);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       after = await heap();
       const cards = await page.locator('.order-card').count();
       if (run === HISTORY_RUNS - 1) {
         console.log(
-          `order history of ${HISTORY} orders (seeded in ${seeded} s): opening to first cards painted, ` +
+          `order history of ${size} orders (seeded in ${seeded} s): opening to first cards painted, ` +
             `CPU ${CPU_SLOWDOWN}x slower: median ${median(paints).toFixed(0)} ms ` +
             `(min ${Math.min(...paints).toFixed(0)}, max ${Math.max(...paints).toFixed(0)}, ${HISTORY_RUNS} runs); ` +
-            `${cards} cards in the page`,
+            `${cards} cards in the page; ${received} records sent to the page on opening`,
         );
         console.log(
           `  memory with the history open: JS heap ${(after.heap / 2 ** 20).toFixed(1)} MiB ` +
@@ -256,6 +271,7 @@ async function history(server: RunningServer, admin: AdminClient): Promise<void>
       await page.locator('[data-testid="top-bar-back"]').last().click();
       await page.locator('[data-testid="orders-screen"]').waitFor({ state: 'detached' });
     }
+    return { median: median(paints) };
   } finally {
     await browser.close();
   }
@@ -271,7 +287,11 @@ async function main(): Promise<void> {
     await initI18n(memoryPreferences(), `${server.url}/`);
     await placement(server, admin);
     await race(server, admin);
-    await history(server, admin);
+    const small = await history(server, admin, 50);
+    const large = await history(server, admin, HISTORY);
+    console.log(
+      `  ${HISTORY} orders ÷ 50 orders, first cards painted: ${(large.median / small.median).toFixed(2)}`,
+    );
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 
 const benches = [
   'bench/store.bench.ts',
+  'bench/lists.bench.ts',
   'bench/startup.bench.ts',
   'bench/push.bench.ts',
   'bench/upload.bench.ts',

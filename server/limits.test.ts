@@ -391,6 +391,69 @@ describe('live streams', () => {
     expect(sizes).toEqual([0, 1, 0]);
   });
 
+  it('live-query amplification: one account cannot make its streams cost the store more', async () => {
+    const s = await start();
+    const admin = new AdminClient(s.url, s.adminKey);
+    const { idToken, uid } = await signUp(s, 'amplifier@example.uz');
+    for (let i = 0; i < 5; i++)
+      await admin.setDoc(`payments/amp-${i}`, { userId: uid, status: 'pending', amount: '1000' });
+    const sockets = [await openSocket(s), await openSocket(s)];
+    const heard = sockets.map(messages);
+    // Every stream its own limit, as an attacker would vary them to defeat sharing.
+    sockets.forEach((ws, k) => {
+      ws.send(JSON.stringify({ t: 'auth', token: idToken }));
+      for (let i = 1; i <= 60; i++) {
+        ws.send(
+          JSON.stringify({
+            t: 'sub',
+            id: `q${i}`,
+            kind: 'query',
+            path: 'payments',
+            where: [{ field: 'userId', value: uid }],
+            limit: k * 60 + i,
+          }),
+        );
+      }
+    });
+    const answered = () => heard.flat().filter((m) => m.t === 'snap' || m.t === 'error');
+    await waitFor(() => (answered().length === 120 ? true : undefined));
+    const refused = heard.flat().filter((m) => m.t === 'error');
+    expect(refused).toHaveLength(20);
+    expect(refused[0]).toMatchObject({ message: expect.stringMatching(/per account/) });
+    // One query, whatever the limits: read until the reading holds every record, then shared.
+    const readings = s.liveReadings();
+    expect(readings).toBeLessThanOrEqual(7);
+
+    // The same caller signing in again and again sees exactly what it saw: nothing is read.
+    for (let round = 0; round < 50; round++)
+      for (const ws of sockets) ws.send(JSON.stringify({ t: 'auth', token: idToken }));
+    // A socket answers in order: its reply to a call means every auth before it was handled.
+    for (const [k, ws] of sockets.entries()) {
+      ws.send(
+        JSON.stringify({
+          t: 'call',
+          id: 'after',
+          route: 'store/get',
+          body: { path: `users/${uid}` },
+        }),
+      );
+      await waitFor(() => heard[k]!.find((m) => m.t === 'reply' && m.id === 'after'));
+    }
+    const before = answered().length;
+    const { store, identity } = createLocalBackend({ baseUrl: s.url, storage: memoryStorage() });
+    const other = await identity.createUserWithEmailAndPassword('other@example.uz', 'secret1');
+    await store.doc(`users/${other.user!.uid}`).set({
+      email: 'other@example.uz',
+      balance: 0,
+      role: 'user',
+      invitedBy: '',
+      referralCode: other.user!.uid.slice(0, 6),
+      fcmToken: '',
+    });
+    expect(s.liveReadings()).toBe(readings);
+    expect(answered().length).toBe(before);
+  });
+
   it('a consumer that does not read is closed once its unsent events pass the bound', async () => {
     const s = await start({ rules: 'open', limits: { maxSendBufferBytes: 256 * 1024 } });
     const admin = new AdminClient(s.url, s.adminKey);

@@ -17,6 +17,10 @@ export interface Limits {
   maxAnonymousBodyBytes: number;
   subscriptionsPerConnection: number;
   connectionsPerAccount: number;
+  /** Live streams of one account over all its connections. */
+  listenersPerAccount: number;
+  /** Bytes of the live results one account holds open at once. */
+  resultBytesPerAccount: number;
   /** A consumer whose unsent data passes this is closed. */
   maxSendBufferBytes: number;
   messagesPerSecond: number;
@@ -59,6 +63,8 @@ export function defaultLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     maxAnonymousBodyBytes: 16 * 1024,
     subscriptionsPerConnection: 200,
     connectionsPerAccount: 8,
+    listenersPerAccount: 100,
+    resultBytesPerAccount: 4 * 1024 * 1024,
     maxSendBufferBytes: 8 * 1024 * 1024,
     messagesPerSecond: 100,
     messageBurst: 400,

@@ -14,12 +14,12 @@ import {
   LIVE_OVER_ACCOUNT_CAP,
   LIVE_PROTOCOL,
   LIVE_TOKEN_PREFIX,
-  decodeValue,
   decodeWriteData,
   type WirePrecondition,
 } from '../src/backend/local/wire';
 import { AdminApi } from './admin';
 import { publishVersion } from './console_api';
+import { checkQueryRules, parseQuery } from './query';
 import { acquireLock, durabilityOf, openDatabase, secretFile, type Durability } from './datadir';
 import { FileService, type ReceiptQuota } from './files';
 import {
@@ -103,6 +103,8 @@ export interface RunningServer {
   googleSimulation: boolean;
   /** Why the simulated Google sign-in stayed off although it was asked for, or null. */
   googleRefusal: string | null;
+  /** Times the live streams read the store: what a flood of stream traffic costs it. */
+  liveReadings(): number;
   close(): Promise<void>;
 }
 
@@ -300,25 +302,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           return { doc: toWire(doc) };
         }
         case 'store/query': {
-          const path = requireString(body, 'path');
-          let where;
-          if (body.where !== undefined && body.where !== null) {
-            if (!isObject(body.where))
-              throw new HttpError(400, 'invalid-argument', '"where" must be an object.');
-            where = {
-              field: requireString(body.where, 'field'),
-              value: decodeValue(body.where.value),
-            };
-          }
-          let limit: number | undefined;
-          if (body.limit !== undefined && body.limit !== null) {
-            if (!Number.isInteger(body.limit) || (body.limit as number) < 1) {
-              throw new HttpError(400, 'invalid-argument', '"limit" must be a positive integer.');
-            }
-            limit = body.limit as number;
-          }
-          rules.checkQuery(caller, path, where);
-          return { docs: engine.query(path, where, limit).map(toWire) };
+          const spec = parseQuery(body);
+          checkQueryRules(rules, caller, spec);
+          return { docs: engine.find(spec).map(toWire) };
+        }
+        case 'store/count': {
+          const spec = parseQuery(body);
+          checkQueryRules(rules, caller, spec);
+          return { count: engine.count(spec) };
         }
         case 'store/commit': {
           const writes = parseWrites(body.writes, true);
@@ -602,6 +593,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       pushStats: () => messaging.stats(),
       googleSimulation,
       googleRefusal,
+      liveReadings: () => hub.readings,
       close() {
         closing ??= (async () => {
           hub.closeAll();

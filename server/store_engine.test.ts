@@ -4,7 +4,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { increment, StoreError, type DocumentData, type Timestamp } from '../src/backend/store';
+import { QUERIES } from '../src/backend/queries';
+import {
+  increment,
+  StoreError,
+  Timestamp as Ts,
+  type DocumentData,
+  type Timestamp,
+} from '../src/backend/store';
+import type { QuerySpec } from './query';
 import { openDatabase } from './datadir';
 import {
   Clock,
@@ -27,6 +35,43 @@ function freshEngine(): { engine: StoreEngine; file: string } {
   cleanup.push(() => db.close());
   return { engine: new StoreEngine(db), file: join(dir, 'store.sqlite') };
 }
+
+describe('list queries', () => {
+  const specs = Object.entries(QUERIES).map(([name, q]) => {
+    const spec: QuerySpec = {
+      path: q.collection,
+      where: q.equals.map((field) => ({ field, value: 'x' })),
+      limit: 20,
+    };
+    if ('orderBy' in q) {
+      spec.orderBy = { ...q.orderBy };
+      spec.after = { value: Ts.fromMillis(1), path: `${q.collection}/a` };
+    }
+    return [name, spec] as const;
+  });
+
+  it.each(specs)('%s reads an index, never the whole collection, and sorts nothing', (_n, spec) => {
+    const { engine } = freshEngine();
+    const plan = engine.plan(spec).join(' | ');
+    expect(plan).toMatch(/USING (COVERING )?INDEX docs_by_/);
+    expect(plan).not.toMatch(/SCAN|TEMP B-TREE/);
+  });
+
+  it('an unknown field still answers, in order, without an index', () => {
+    const { engine } = freshEngine();
+    engine.commit([
+      { op: 'set', path: 'c/a', data: { odd: 2 } },
+      { op: 'set', path: 'c/b', data: { odd: 1 } },
+      { op: 'set', path: 'c/c', data: {} },
+    ]);
+    const found = engine.find({
+      path: 'c',
+      where: [],
+      orderBy: { field: 'odd', direction: 'asc' },
+    });
+    expect(found.map((d) => d.path)).toEqual(['c/b', 'c/a']);
+  });
+});
 
 const nanos = (t: Timestamp) => BigInt(t.seconds) * 1_000_000_000n + BigInt(t.nanoseconds);
 

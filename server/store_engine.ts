@@ -9,6 +9,9 @@ import {
   type WriteData,
 } from '../src/backend/store';
 import { decodeData, encodeData, pathSegments, valuesEqual } from '../src/backend/local/wire';
+import { QUERIES } from '../src/backend/queries';
+import type { QuerySpec } from './query';
+import { fieldKey, sortKey } from './sort_keys';
 
 export interface StoredDoc {
   path: string;
@@ -103,10 +106,39 @@ function applyWrite(
   return out;
 }
 
+export interface ChangeDetail {
+  before: DocumentData | null;
+  after: DocumentData | null;
+  /** The record's version after the commit; 0 once deleted. */
+  version: number;
+}
+
 export type ChangeListener = (
   paths: ReadonlySet<string>,
-  changes: ReadonlyMap<string, { before: DocumentData | null; after: DocumentData | null }>,
+  changes: ReadonlyMap<string, ChangeDetail>,
 ) => void;
+
+/** SQL text naming one field's sort key, as the expression indexes spell it. */
+function keyOf(field: string): string {
+  return `fkey(data, '${field.replace(/'/g, "''")}')`;
+}
+
+/**
+ * The expression indexes: each registered query's equality fields then its ordered field, and
+ * each of those fields alone, every one ending in the path so that ties come out in order.
+ */
+export function indexColumns(): string[][] {
+  const out = new Map<string, string[]>();
+  const add = (fields: string[]) => out.set(JSON.stringify(fields), fields);
+  for (const q of Object.values(QUERIES)) {
+    const order = 'orderBy' in q ? [q.orderBy.field] : [];
+    add([...q.equals, ...order]);
+    for (const f of [...q.equals, ...order]) add([f]);
+  }
+  return [...out.values()];
+}
+
+const MAX_STATEMENTS = 256;
 
 /** One record as a finished commit left it; null on either side means absent. */
 export interface CommittedChange {
@@ -134,7 +166,7 @@ type Applied = {
   time: Timestamp;
   changed: Set<string>;
   committed: CommittedChange[];
-  detail: Map<string, { before: DocumentData | null; after: DocumentData | null }>;
+  detail: Map<string, ChangeDetail>;
 };
 
 export class StoreEngine {
@@ -142,19 +174,25 @@ export class StoreEngine {
   private readonly listeners = new Set<ChangeListener>();
   private readonly commitListeners = new Set<CommitListener>();
   private readonly getStmt;
-  private readonly listStmt;
   private readonly upsertStmt;
   private readonly deleteStmt;
   private readonly seqGet;
   private readonly seqSet;
   private queue: QueuedCommit[] = [];
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {
+    db.function('fkey', { deterministic: true }, (data: unknown, field: unknown) =>
+      typeof data === 'string' && typeof field === 'string' ? fieldKey(data, field) : null,
+    );
+    for (const fields of indexColumns()) {
+      const name = `docs_by_${fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}`;
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS ${name} ON docs(parent, ${fields.map(keyOf).join(', ')}, path)`,
+      );
+    }
     this.getStmt = db.prepare<[string], { data: string; version: number }>(
       'SELECT data, version FROM docs WHERE path = ?',
-    );
-    this.listStmt = db.prepare<[string], { path: string; data: string; version: number }>(
-      'SELECT path, data, version FROM docs WHERE parent = ? ORDER BY path',
     );
     this.upsertStmt = db.prepare(
       'INSERT INTO docs(path, parent, data, version) VALUES (?, ?, ?, ?) ' +
@@ -191,18 +229,93 @@ export class StoreEngine {
 
   /** Records of one collection, optionally those whose field equals a value. */
   query(collection: string, where?: { field: string; value: Value }, limit?: number): StoredDoc[] {
-    pathSegments(collection, 'collection');
-    const out: StoredDoc[] = [];
-    for (const row of this.listStmt.iterate(collection)) {
-      const data = decodeData(JSON.parse(row.data));
-      if (where) {
-        const v = data[where.field];
-        if (v === undefined || !valuesEqual(v, where.value)) continue;
-      }
-      out.push({ path: row.path, exists: true, data, version: row.version });
-      if (limit !== undefined && out.length >= limit) break;
+    return this.find({ path: collection, where: where ? [where] : [], limit });
+  }
+
+  /** The records a query returns, in its order, read through the expression indexes. */
+  find(spec: QuerySpec): StoredDoc[] {
+    pathSegments(spec.path, 'collection');
+    const { text, params } = this.findSql(spec);
+    const rows = this.statement(text).all(...params) as {
+      path: string;
+      data: string;
+      version: number;
+    }[];
+    return rows.map((r) => ({
+      path: r.path,
+      exists: true,
+      data: decodeData(JSON.parse(r.data)),
+      version: r.version,
+    }));
+  }
+
+  /** How SQLite runs a query, one line a step: what shows that it uses an index. */
+  plan(spec: QuerySpec): string[] {
+    const { text, params } = this.findSql(spec);
+    return (
+      this.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[]
+    ).map((r) => r.detail);
+  }
+
+  /** How many records a query matches (its limit counts too). */
+  count(spec: QuerySpec): number {
+    pathSegments(spec.path, 'collection');
+    const { sql, params } = this.select({ ...spec, limit: undefined }, '1');
+    let text = `SELECT count(*) AS n FROM (${sql}`;
+    if (spec.limit !== undefined) {
+      text += ' LIMIT ?';
+      params.push(spec.limit);
     }
-    return out;
+    return (this.statement(text + ')').get(...params) as { n: number }).n;
+  }
+
+  private findSql(spec: QuerySpec): { text: string; params: unknown[] } {
+    const { sql, params } = this.select(spec, 'path, data, version');
+    const order = spec.orderBy;
+    const dir = order?.direction === 'desc' ? 'DESC' : 'ASC';
+    const text =
+      sql +
+      (order ? ` ORDER BY ${keyOf(order.field)} ${dir}, path ${dir}` : ' ORDER BY path') +
+      (spec.limit !== undefined ? ' LIMIT ?' : '');
+    if (spec.limit !== undefined) params.push(spec.limit);
+    return { text, params };
+  }
+
+  private select(spec: QuerySpec, columns: string): { sql: string; params: unknown[] } {
+    const params: unknown[] = [spec.path];
+    let sql = `SELECT ${columns} FROM docs WHERE parent = ?`;
+    for (const w of spec.where) {
+      sql += ` AND ${keyOf(w.field)} = ?`;
+      params.push(sortKey(w.value));
+    }
+    const order = spec.orderBy;
+    if (order) {
+      // A record without the ordered field is not in an ordered result.
+      sql += ` AND ${keyOf(order.field)} IS NOT NULL`;
+      if (spec.after) {
+        const op = order.direction === 'desc' ? '<' : '>';
+        if (spec.after.path !== undefined) {
+          // The plain bound lets the index seek; the pair settles ties by path.
+          sql += ` AND ${keyOf(order.field)} ${op}= ? AND (${keyOf(order.field)}, path) ${op} (?, ?)`;
+          const key = sortKey(spec.after.value);
+          params.push(key, key, spec.after.path);
+        } else {
+          sql += ` AND ${keyOf(order.field)} ${op} ?`;
+          params.push(sortKey(spec.after.value));
+        }
+      }
+    }
+    return { sql, params };
+  }
+
+  private statement(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      if (this.statements.size >= MAX_STATEMENTS) this.statements.clear();
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
   }
 
   /**
@@ -291,7 +404,7 @@ export class StoreEngine {
   ): Applied {
     const changed = new Set<string>();
     const committed: CommittedChange[] = [];
-    const detail = new Map<string, { before: DocumentData | null; after: DocumentData | null }>();
+    const detail = new Map<string, ChangeDetail>();
     const commitTime = this.clock.now();
     const before = new Map<string, DocumentData | null>();
     const after = new Map<string, DocumentData | null>();
@@ -324,14 +437,16 @@ export class StoreEngine {
     let seq = Number(this.seqGet.get()?.value ?? '0');
     for (const [path, data] of after) {
       const old = before.get(path) ?? null;
+      let version = 0;
       if (data === null) {
         if (old !== null) this.deleteStmt.run(path);
       } else {
-        this.upsertStmt.run(path, parentOf(path), JSON.stringify(encodeData(data)), ++seq);
+        version = ++seq;
+        this.upsertStmt.run(path, parentOf(path), JSON.stringify(encodeData(data)), version);
       }
       changed.add(path);
       committed.push({ path, before: old, after: data });
-      detail.set(path, { before: old, after: data });
+      detail.set(path, { before: old, after: data, version });
     }
     this.seqSet.run(String(seq));
     return { time: commitTime, changed, committed, detail };

@@ -2,7 +2,7 @@
  * The console's shell: sign-in with the administrator account, a refusal for any other account,
  * and the views behind a tab strip once the store accepts the administrator's claim.
  */
-import { useEffect, useMemo, useState, type FormEvent, type JSX } from 'react';
+import { useEffect, useState, type FormEvent, type JSX } from 'react';
 import type { User } from '../backend/identity';
 import { StoreError } from '../backend/store';
 import { config } from '../config';
@@ -187,20 +187,20 @@ function Workspace(props: { backend: ConsoleBackend; session: ConsoleSession }):
   const [tab, setTab] = useState<Tab>('deposits');
   const deposits = usePendingDeposits(session);
   const orders = usePendingOrders(session);
-  const depositIds = useMemo(() => deposits.data?.docs.map((d) => d.id), [deposits.data]);
-  const orderIds = useMemo(() => orders.data?.docs.map((d) => d.id), [orders.data]);
+  const depositIds = deposits.ids;
+  const orderIds = orders.ids;
   const depositAlerts = useNewWorkAlert(depositIds, tr('console_new_deposit'), tr('console_title'));
   const orderAlerts = useNewWorkAlert(orderIds, tr('console_new_order'), tr('console_title'));
   const [allowed, setAllowed] = useState(notificationsAllowed());
-  const waiting = (depositIds?.length ?? 0) + (orderIds?.length ?? 0);
+  const waiting = (deposits.total ?? 0) + (orders.total ?? 0);
 
   useEffect(() => {
     document.title = waiting > 0 ? `(${waiting}) ${tr('console_title')}` : tr('console_title');
   }, [waiting]);
 
   const tabs: { id: Tab; label: string; count?: number }[] = [
-    { id: 'deposits', label: tr('console_deposits'), count: depositIds?.length },
-    { id: 'orders', label: tr('console_orders'), count: orderIds?.length },
+    { id: 'deposits', label: tr('console_deposits'), count: deposits.total ?? undefined },
+    { id: 'orders', label: tr('console_orders'), count: orders.total ?? undefined },
     { id: 'customers', label: tr('console_customers') },
     { id: 'topups', label: tr('console_topups') },
     { id: 'catalogue', label: tr('console_catalogue') },
@@ -231,8 +231,8 @@ function Workspace(props: { backend: ConsoleBackend; session: ConsoleSession }):
           </button>
         )}
       </nav>
-      {tab === 'deposits' && <DepositQueue session={session} live={deposits} />}
-      {tab === 'orders' && <OrderQueue session={session} live={orders} />}
+      {tab === 'deposits' && <DepositQueue session={session} queue={deposits} />}
+      {tab === 'orders' && <OrderQueue session={session} queue={orders} />}
       {tab === 'customers' && (
         <CustomersView
           session={session}

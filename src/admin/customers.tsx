@@ -2,9 +2,9 @@
 import { useMemo, useState, type FormEvent, type JSX } from 'react';
 import type { DocumentData } from '../backend/store';
 import { tr } from '../i18n';
+import { registeredQuery } from '../backend/queries';
+import { usePagedLive, type PagedLive } from '../provider/use_paged';
 import {
-  COLLECTION_ORDERS,
-  COLLECTION_PAYMENTS,
   COLLECTION_USERS,
   Orders,
   Payment,
@@ -14,8 +14,8 @@ import {
 } from '../models/models';
 import { copyText } from '../platform/clipboard';
 import { adjustBalance, pendingDepositsOf, type ConsoleSession } from './actions';
-import { useLiveDoc, useLiveQuery } from './live';
-import { readAll } from './queues';
+import { useLiveDoc } from './live';
+import { QUEUE_PAGE, readAll } from './queues';
 import { Empty, ErrorText, money, useAction } from './widgets';
 
 interface Found {
@@ -43,10 +43,11 @@ export function CustomersView({
     const typed = email.trim();
     if (typed === '') return;
     void search.run(async () => {
-      const users = session.store.collection(COLLECTION_USERS);
       // Addresses are kept as the identity service reported them; most are lower case.
       const forms = [...new Set([typed, typed.toLowerCase()])];
-      const snaps = await Promise.all(forms.map((f) => users.where('email', '==', f).get()));
+      const snaps = await Promise.all(
+        forms.map((f) => registeredQuery(session.store, 'usersByEmail', f).limit(20).get()),
+      );
       const all = new Map<string, Found>();
       for (const s of snaps) for (const d of s.docs) all.set(d.id, { uid: d.id, data: d.data()! });
       const list = [...all.values()];
@@ -107,15 +108,17 @@ function CustomerDetails({
   const ref = useMemo(() => session.store.doc(`${COLLECTION_USERS}/${uid}`), [session.store, uid]);
   const user = useLiveDoc(ref, `user-${uid}`);
   const ordersQ = useMemo(
-    () => session.store.collection(COLLECTION_ORDERS).where('userId', '==', uid),
+    () => registeredQuery(session.store, 'customerOrders', uid),
     [session.store, uid],
   );
   const paymentsQ = useMemo(
-    () => session.store.collection(COLLECTION_PAYMENTS).where('userId', '==', uid),
+    () => registeredQuery(session.store, 'customerPayments', uid),
     [session.store, uid],
   );
-  const orders = readAll(useLiveQuery(ordersQ, `orders-${uid}`).data, Orders.fromFirestore);
-  const payments = readAll(useLiveQuery(paymentsQ, `payments-${uid}`).data, Payment.fromFirestore);
+  const orders = usePagedLive(ordersQ, `orders-${uid}`, QUEUE_PAGE);
+  const payments = usePagedLive(paymentsQ, `payments-${uid}`, QUEUE_PAGE);
+  const orderRows = newestFirst(readAll(orders.snap ?? undefined, Orders.fromFirestore));
+  const paymentRows = newestFirst(readAll(payments.snap ?? undefined, Payment.fromFirestore));
   const data = user.data?.data();
   const balance = typeof data?.balance === 'number' ? data.balance : 0;
 
@@ -133,9 +136,9 @@ function CustomerDetails({
       <Adjustment session={session} uid={uid} />
       {issueResetLink && <ResetLink uid={uid} issue={issueResetLink} />}
       <h3>{tr('console_orders')}</h3>
-      {orders?.length === 0 && <Empty text={tr('console_none')} />}
-      <ul className="console-list">
-        {[...(orders ?? [])].reverse().map((o) => (
+      {orderRows?.length === 0 && <Empty text={tr('console_none')} />}
+      <ul className="console-list" data-testid="customer-orders">
+        {(orderRows ?? []).map((o) => (
           <li key={o.id}>
             <span>{formatLocalDateTime(o.timestamp)}</span> <b>{o.name}</b> {o.item}{' '}
             <span className={`console-status ${o.status}`}>{statusText(o.status)}</span>
@@ -143,10 +146,11 @@ function CustomerDetails({
           </li>
         ))}
       </ul>
+      <MoreButton paged={orders} testId="customer-orders-more" />
       <h3>{tr('console_deposits')}</h3>
-      {payments?.length === 0 && <Empty text={tr('console_none')} />}
-      <ul className="console-list">
-        {[...(payments ?? [])].reverse().map((p) => (
+      {paymentRows?.length === 0 && <Empty text={tr('console_none')} />}
+      <ul className="console-list" data-testid="customer-payments">
+        {(paymentRows ?? []).map((p) => (
           <li key={p.id}>
             <span>{formatLocalDateTime(p.timestamp)}</span> <b>{money(p.amount)}</b>{' '}
             <span className={`console-status ${p.status}`}>{statusText(p.status)}</span>
@@ -154,7 +158,27 @@ function CustomerDetails({
           </li>
         ))}
       </ul>
+      <MoreButton paged={payments} testId="customer-payments-more" />
     </div>
+  );
+}
+
+function newestFirst<T>(rows: T[] | undefined): T[] | undefined {
+  return rows && [...rows].reverse();
+}
+
+function MoreButton({ paged, testId }: { paged: PagedLive; testId: string }) {
+  if (!paged.hasMore) return null;
+  return (
+    <button
+      type="button"
+      className="console-button plain"
+      data-testid={testId}
+      disabled={paged.loadingMore}
+      onClick={paged.loadMore}
+    >
+      {paged.loadingMore ? tr('console_loading') : tr('console_show_more')}
+    </button>
   );
 }
 

@@ -1,10 +1,10 @@
-/** The work queues: pending deposit requests and pending orders, live, oldest first. */
-import { useMemo, useState, type JSX, type ReactNode } from 'react';
+/** The work queues: pending deposit requests and pending orders, live, oldest first, a page at a time. */
+import { useEffect, useMemo, useState, type JSX, type ReactNode } from 'react';
+import { registeredQuery } from '../backend/queries';
 import type { DocumentData, QuerySnapshot } from '../backend/store';
 import { tr } from '../i18n';
+import { usePagedLive, type PagedLive } from '../provider/use_paged';
 import {
-  COLLECTION_ORDERS,
-  COLLECTION_PAYMENTS,
   Orders,
   Payment,
   STATUS_PENDING,
@@ -19,7 +19,7 @@ import {
   rejectOrder,
   type ConsoleSession,
 } from './actions';
-import { useLiveQuery, type Live } from './live';
+import { useLiveQuery } from './live';
 import { useReceiptAddress } from './receipt';
 import { Empty, ErrorText, ReasonForm, money, useAction } from './widgets';
 
@@ -40,28 +40,98 @@ export function readAll<T extends { timestamp: LocalDateTime }>(
   return out.sort((a, b) => a.timestamp.compareTo(b.timestamp));
 }
 
-export function usePendingDeposits(s: ConsoleSession): Live<QuerySnapshot> {
-  const q = useMemo(
-    () => s.store.collection(COLLECTION_PAYMENTS).where('status', '==', STATUS_PENDING),
-    [s.store],
-  );
-  return useLiveQuery(q, 'pending-payments');
+/** Pending work shown this many at a time, oldest first. */
+export const QUEUE_PAGE = 50;
+
+export interface Queue {
+  paged: PagedLive;
+  /** All pending records, counted by the store; null until counted. */
+  total: number | null;
+  /** The first page's ids and the newest pending one: what announces new work. */
+  ids: string[] | undefined;
 }
 
-export function usePendingOrders(s: ConsoleSession): Live<QuerySnapshot> {
-  const q = useMemo(
-    () => s.store.collection(COLLECTION_ORDERS).where('status', '==', STATUS_PENDING),
-    [s.store],
+function useQueue(
+  s: ConsoleSession,
+  oldest: 'paymentsByStatus' | 'ordersByStatus',
+  newest: 'paymentsByStatusNewest' | 'ordersByStatusNewest',
+  key: string,
+): Queue {
+  const query = useMemo(() => registeredQuery(s.store, oldest, STATUS_PENDING), [s.store, oldest]);
+  const paged = usePagedLive(query, key, QUEUE_PAGE);
+  const newestQ = useMemo(
+    () => registeredQuery(s.store, newest, STATUS_PENDING).limit(1),
+    [s.store, newest],
   );
-  return useLiveQuery(q, 'pending-orders');
+  const latest = useLiveQuery(newestQ, `${key}-newest`);
+  const firstPage = paged.snap?.docs.slice(0, QUEUE_PAGE).map((d) => d.id);
+  const latestId = latest.data?.docs[0]?.id;
+  const signature = firstPage
+    ? JSON.stringify(
+        latestId && !firstPage.includes(latestId) ? [...firstPage, latestId] : firstPage,
+      )
+    : undefined;
+  const ids = useMemo(
+    () => (signature === undefined ? undefined : (JSON.parse(signature) as string[])),
+    [signature],
+  );
+  const [total, setTotal] = useState<{ key: string; n: number } | null>(null);
+  // A shared counter would be one record every commit writes; the store counts instead, again
+  // whenever the first page or the newest record changes.
+  useEffect(() => {
+    if (signature === undefined) return;
+    let live = true;
+    query.count().then(
+      (n) => live && setTotal({ key, n }),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [query, key, signature]);
+  return { paged, total: total?.key === key ? total.n : null, ids };
 }
 
-export function DepositQueue(props: { session: ConsoleSession; live: Live<QuerySnapshot> }) {
-  const rows = readAll(props.live.data, Payment.fromFirestore);
+export function usePendingDeposits(s: ConsoleSession): Queue {
+  return useQueue(s, 'paymentsByStatus', 'paymentsByStatusNewest', 'pending-payments');
+}
+
+export function usePendingOrders(s: ConsoleSession): Queue {
+  return useQueue(s, 'ordersByStatus', 'ordersByStatusNewest', 'pending-orders');
+}
+
+/** The pending total, and the next page on request. */
+function QueueFooter({ queue, testId }: { queue: Queue; testId: string }): JSX.Element {
+  const { paged, total } = queue;
+  return (
+    <>
+      {paged.hasMore && (
+        <button
+          type="button"
+          className="console-button plain"
+          data-testid={`${testId}-more`}
+          disabled={paged.loadingMore}
+          onClick={paged.loadMore}
+        >
+          {paged.loadingMore ? tr('console_loading') : tr('console_show_more')}
+        </button>
+      )}
+      {total !== null && (
+        <p className="console-muted" data-testid={`${testId}-total`}>
+          {tr('console_pending_total', String(total))}
+        </p>
+      )}
+    </>
+  );
+}
+
+export function DepositQueue(props: { session: ConsoleSession; queue: Queue }) {
+  const { paged } = props.queue;
+  const rows = readAll(paged.snap ?? undefined, Payment.fromFirestore);
   const [large, setLarge] = useState<string | null>(null);
   return (
     <section data-testid="deposit-queue">
-      <ErrorText text={props.live.error ? tr('console_not_allowed') : null} />
+      <ErrorText text={paged.error ? tr('console_not_allowed') : null} />
       {rows === undefined ? (
         <Empty text={tr('console_loading')} />
       ) : rows.length === 0 ? (
@@ -71,6 +141,7 @@ export function DepositQueue(props: { session: ConsoleSession; live: Live<QueryS
           <DepositCard key={p.id} session={props.session} payment={p} onEnlarge={setLarge} />
         ))
       )}
+      <QueueFooter queue={props.queue} testId="deposit-queue" />
       {large !== null && (
         // One button over the page: a tap, Enter or Escape closes it, focus starts on it.
         <button
@@ -129,11 +200,12 @@ function DepositCard(props: {
   );
 }
 
-export function OrderQueue(props: { session: ConsoleSession; live: Live<QuerySnapshot> }) {
-  const rows = readAll(props.live.data, Orders.fromFirestore);
+export function OrderQueue(props: { session: ConsoleSession; queue: Queue }) {
+  const { paged } = props.queue;
+  const rows = readAll(paged.snap ?? undefined, Orders.fromFirestore);
   return (
     <section data-testid="order-queue">
-      <ErrorText text={props.live.error ? tr('console_not_allowed') : null} />
+      <ErrorText text={paged.error ? tr('console_not_allowed') : null} />
       {rows === undefined ? (
         <Empty text={tr('console_loading')} />
       ) : rows.length === 0 ? (
@@ -141,6 +213,7 @@ export function OrderQueue(props: { session: ConsoleSession; live: Live<QuerySna
       ) : (
         rows.map((o) => <OrderCard key={o.id} session={props.session} order={o} />)
       )}
+      <QueueFooter queue={props.queue} testId="order-queue" />
     </section>
   );
 }

@@ -1,6 +1,7 @@
 /**
- * Document store port: Firestore-shaped collections, records, equality queries, live streams,
- * special write values and optimistic transactions. Adapters: `local/` and `firebase/`.
+ * Document store port: Firestore-shaped collections, records, equality queries with one ordering
+ * and cursors, counts, live streams, special write values and optimistic transactions. Adapters:
+ * `local/` and `firebase/`.
  */
 
 /** A point in time as the store keeps it: whole seconds since the epoch plus nanoseconds. */
@@ -129,24 +130,60 @@ export interface DocumentSnapshot {
   get(field: string): Value;
 }
 
+/** How one record of a live result changed since the last event; indexes as Firestore's. */
+export interface DocumentChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: DocumentSnapshot;
+  /** Position before the change, -1 for an added record. */
+  readonly oldIndex: number;
+  /** Position after the change, -1 for a removed record. */
+  readonly newIndex: number;
+}
+
 /** The records matching a query (existing ones only). */
 export interface QuerySnapshot {
   readonly docs: readonly DocumentSnapshot[];
   readonly size: number;
   readonly empty: boolean;
   readonly fromCache: boolean;
+  /** What changed since the stream's previous event; every record in its first. */
+  docChanges(): readonly DocumentChange[];
 }
 
 export type Unsubscribe = () => void;
 
-/** A query over one collection: all records, or those whose one field equals a value. */
+export type OrderDirection = 'asc' | 'desc';
+
+/** Where a page starts: after a record of the previous page, or after these ordered values. */
+export type Cursor = DocumentSnapshot | readonly Value[];
+
+export function isDocumentSnapshot(c: unknown): c is DocumentSnapshot {
+  return (
+    typeof c === 'object' &&
+    c !== null &&
+    typeof (c as DocumentSnapshot).data === 'function' &&
+    typeof (c as DocumentSnapshot).path === 'string'
+  );
+}
+
+/**
+ * A query over one collection: equality filters, at most one ordering (a record without the
+ * ordered field is left out; ties go by record id in the same direction; values of different
+ * kinds order null < booleans < numbers < timestamps < strings < arrays < maps), a cursor and a
+ * limit. Without an ordering, records come by id.
+ */
 export interface Query {
   /** The collection path this query reads. */
   readonly path: string;
   where(field: string, op: '==', value: Value): Query;
+  orderBy(field: string, direction?: OrderDirection): Query;
+  /** Needs an ordering; a record as cursor must hold the ordered field. */
+  startAfter(cursor: Cursor): Query;
   limit(n: number): Query;
   get(): Promise<QuerySnapshot>;
-  /** Live result: each event carries the whole current result. */
+  /** How many records match, without reading them. */
+  count(): Promise<number>;
+  /** Live result: each event carries the whole current result and what changed. */
   onSnapshot(
     onNext: (snap: QuerySnapshot) => void,
     onError?: (err: StoreError) => void,

@@ -340,6 +340,17 @@ export const IonProgressBar = wrap<typeof R.IonProgressBar>(
   'ion-progress-bar',
   lazy('ion-progress-bar', () => import('@ionic/core/components/ion-progress-bar.js')),
 );
+export const IonInfiniteScroll = wrap<typeof R.IonInfiniteScroll>(
+  'ion-infinite-scroll',
+  lazy('ion-infinite-scroll', () => import('@ionic/core/components/ion-infinite-scroll.js')),
+);
+export const IonInfiniteScrollContent = wrap<typeof R.IonInfiniteScrollContent>(
+  'ion-infinite-scroll-content',
+  lazy(
+    'ion-infinite-scroll-content',
+    () => import('@ionic/core/components/ion-infinite-scroll-content.js'),
+  ),
+);
 
 export const IonModal = inlineOverlay<typeof R.IonModal>(
   'ion-modal',

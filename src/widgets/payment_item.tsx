@@ -23,6 +23,7 @@ export function PaymentItem({ payment, index = 0 }: { payment: Payment; index?: 
       className="payment-item"
       style={style}
       data-testid={`payment-item-${payment.id}`}
+      data-row
       data-status={payment.status}
     >
       <div

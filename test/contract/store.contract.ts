@@ -397,6 +397,127 @@ export function storeContract(makeEnv: () => Promise<ContractEnv>): void {
     });
   });
 
+  describe('ordered and paged queries', () => {
+    const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+
+    it('orders values of every kind as the store does and leaves out records without the field', async () => {
+      const col = store.collection(uniqueName('ord'));
+      const values: [string, unknown][] = [
+        ['k_map', { a: 1 }],
+        ['j_arr2', [1, 'x']],
+        ['i_arr', [1]],
+        ['h_str2', 'b'],
+        ['g_str', 'B'],
+        ['f_ts', new Timestamp(100, 5)],
+        ['e_num3', 2.5],
+        ['d_num2', 2],
+        ['c_num', -7],
+        ['b_true', true],
+        ['a_false', false],
+        ['0_null', null],
+      ];
+      await Promise.all([
+        ...values.map(([id, v]) => col.doc(id).set({ v } as WriteData)),
+        col.doc('zz_missing').set({ other: 1 }),
+      ]);
+      const want = [
+        '0_null',
+        'a_false',
+        'b_true',
+        'c_num',
+        'd_num2',
+        'e_num3',
+        'f_ts',
+        'g_str',
+        'h_str2',
+        'i_arr',
+        'j_arr2',
+        'k_map',
+      ];
+      expect(ids(await col.orderBy('v').get())).toEqual(want);
+      expect(ids(await col.orderBy('v', 'desc').get())).toEqual([...want].reverse());
+      expect(await col.orderBy('v').count()).toBe(12);
+      expect(await col.count()).toBe(13);
+    });
+
+    it('pages an equality filter with one ordering by record cursors and by values, ties by id', async () => {
+      const col = store.collection(uniqueName('page'));
+      const rows: [string, string, number][] = [
+        ['a', 'me', 3],
+        ['b', 'me', 1],
+        ['c', 'me', 3],
+        ['d', 'you', 2],
+        ['e', 'me', 2],
+        ['f', 'me', 5],
+      ];
+      await Promise.all(rows.map(([id, who, t]) => col.doc(id).set({ who, t })));
+      const q = col.where('who', '==', 'me').orderBy('t', 'desc');
+      const all = ids(await q.get());
+      expect(all).toEqual(['f', 'c', 'a', 'e', 'b']);
+      const pages: string[] = [];
+      let page = await q.limit(2).get();
+      while (!page.empty) {
+        pages.push(...ids(page));
+        page = await q.startAfter(page.docs.at(-1)!).limit(2).get();
+      }
+      expect(pages).toEqual(all);
+      // Values alone skip every record holding them, ties included.
+      expect(ids(await q.startAfter([3]).get())).toEqual(['e', 'b']);
+      expect(ids(await col.orderBy('t').startAfter([2]).limit(2).get())).toEqual(['a', 'c']);
+      expect(await q.count()).toBe(5);
+      expect(await col.where('who', '==', 'you').count()).toBe(1);
+    });
+
+    it('refuses a cursor without an ordering, and a record cursor without the ordered field', async () => {
+      const col = store.collection(uniqueName('page'));
+      await col.doc('a').set({ n: 1 });
+      const snap = await col.doc('a').get();
+      expect(() => col.startAfter(snap)).toThrow(StoreError);
+      expect(() => col.orderBy('n').orderBy('m')).toThrow(StoreError);
+      const localOnly = await codeOf(
+        Promise.resolve().then(() => col.orderBy('missing').startAfter(snap).get()),
+      );
+      // Firestore's own check names the field the record lacks.
+      expect(localOnly).toBe('invalid-argument');
+    });
+
+    it('a live ordered page follows changes at its top and sends what changed', async () => {
+      const col = uniqueName('livepage');
+      await Promise.all(
+        [1, 2, 3, 4].map((n) => other.doc(`${col}/r${n}`).set({ who: 'me', t: n })),
+      );
+      const events: { ids: string[]; changes: string[] }[] = [];
+      const off = store
+        .collection(col)
+        .where('who', '==', 'me')
+        .orderBy('t', 'desc')
+        .limit(3)
+        .onSnapshot((s) =>
+          events.push({
+            ids: ids(s),
+            changes: s.docChanges().map((c) => `${c.type}:${c.doc.id}:${c.oldIndex}:${c.newIndex}`),
+          }),
+        );
+      await waitFor(() => (events.length === 1 ? true : undefined));
+      expect(events[0]).toEqual({
+        ids: ['r4', 'r3', 'r2'],
+        changes: ['added:r4:-1:0', 'added:r3:-1:1', 'added:r2:-1:2'],
+      });
+      await other.doc(`${col}/r5`).set({ who: 'me', t: 5 });
+      await waitFor(() => (events.length === 2 ? true : undefined));
+      expect(events[1]!.ids).toEqual(['r5', 'r4', 'r3']);
+      expect(events[1]!.changes.sort()).toEqual(['added:r5:-1:0', 'removed:r2:2:-1'].sort());
+      await other.doc(`${col}/r4`).update({ note: 'x' });
+      await waitFor(() => (events.length === 3 ? true : undefined));
+      expect(events[2]).toEqual({ ids: ['r5', 'r4', 'r3'], changes: ['modified:r4:1:1'] });
+      // Leaving the page pulls the next record in from below.
+      await other.doc(`${col}/r5`).delete();
+      await waitFor(() => (events.length === 4 ? true : undefined));
+      expect(events[3]!.ids).toEqual(['r4', 'r3', 'r2']);
+      off();
+    });
+  });
+
   describe('live streams', () => {
     it('a record stream starts with "does not exist" and follows another client\'s writes', async () => {
       const path = `${uniqueName('live')}/a`;

@@ -9,6 +9,9 @@ import {
   addDoc,
   arrayUnion as fsArrayUnion,
   collection,
+  getCountFromServer,
+  orderBy as fsOrderBy,
+  startAfter as fsStartAfter,
   deleteDoc,
   doc,
   getDoc,
@@ -34,9 +37,13 @@ import {
   MAX_TRANSACTION_ATTEMPTS,
   StoreError,
   Timestamp,
+  isDocumentSnapshot,
   isStoreErrorCode,
   isWriteSentinel,
   type CollectionReference,
+  type Cursor,
+  type DocumentChange,
+  type OrderDirection,
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
@@ -172,7 +179,8 @@ class FirebaseDocumentSnapshot implements DocumentSnapshot {
   readonly fromCache: boolean;
   private readonly fields: DocumentData | undefined;
 
-  constructor(snap: FsDocumentSnapshot) {
+  constructor(readonly native: FsDocumentSnapshot) {
+    const snap = native;
     this.id = snap.id;
     this.path = snap.ref.path;
     this.exists = snap.exists();
@@ -203,12 +211,23 @@ class FirebaseQuerySnapshot implements QuerySnapshot {
   readonly size: number;
   readonly empty: boolean;
   readonly fromCache: boolean;
+  private readonly native: FsQuerySnapshot;
 
   constructor(snap: FsQuerySnapshot) {
+    this.native = snap;
     this.docs = snap.docs.map((d) => new FirebaseDocumentSnapshot(d));
     this.size = snap.size;
     this.empty = snap.empty;
     this.fromCache = snap.metadata.fromCache;
+  }
+
+  docChanges(): readonly DocumentChange[] {
+    return this.native.docChanges().map((c) => ({
+      type: c.type,
+      oldIndex: c.oldIndex,
+      newIndex: c.newIndex,
+      doc: c.newIndex >= 0 ? this.docs[c.newIndex]! : new FirebaseDocumentSnapshot(c.doc),
+    }));
   }
 }
 
@@ -242,7 +261,38 @@ class FirebaseQuery implements Query {
   constructor(
     protected readonly native: FsQuery,
     readonly path: string,
+    private readonly ordered = false,
   ) {}
+
+  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
+    if (this.ordered) throw new StoreError('invalid-argument', 'A query takes one ordering.');
+    return new FirebaseQuery(
+      guardSync(() => query(this.native, fsOrderBy(new FieldPath(field), direction))),
+      this.path,
+      true,
+    );
+  }
+
+  startAfter(cursor: Cursor): Query {
+    if (!this.ordered)
+      throw new StoreError('invalid-argument', 'A cursor needs an ordering first.');
+    return new FirebaseQuery(
+      guardSync(() =>
+        query(
+          this.native,
+          isDocumentSnapshot(cursor)
+            ? fsStartAfter(nativeSnapshot(cursor))
+            : fsStartAfter(...cursor.map(toFirestoreValue)),
+        ),
+      ),
+      this.path,
+      true,
+    );
+  }
+
+  async count(): Promise<number> {
+    return (await guard(getCountFromServer(this.native))).data().count;
+  }
 
   where(field: string, _op: '==', value: Value): Query {
     // A FieldPath names one top-level field even when the name holds a dot.
@@ -251,6 +301,7 @@ class FirebaseQuery implements Query {
         query(this.native, where(new FieldPath(field), '==', toFirestoreValue(value))),
       ),
       this.path,
+      this.ordered,
     );
   }
 
@@ -258,6 +309,7 @@ class FirebaseQuery implements Query {
     return new FirebaseQuery(
       guardSync(() => query(this.native, fsLimit(n))),
       this.path,
+      this.ordered,
     );
   }
 
@@ -352,6 +404,13 @@ function updatePairs(data: WriteData): [FieldPath, unknown, ...unknown[]] | null
   if (first === undefined) return null;
   const rest = entries.slice(1).flatMap(([k, v]) => [new FieldPath(k), v]);
   return [new FieldPath(first[0]), first[1], ...rest];
+}
+
+function nativeSnapshot(snap: DocumentSnapshot): FsDocumentSnapshot {
+  if (!(snap instanceof FirebaseDocumentSnapshot)) {
+    throw new StoreError('invalid-argument', 'The record does not belong to this store');
+  }
+  return snap.native;
 }
 
 function nativeRef(ref: DocumentReference): FsDocumentReference {

@@ -2,7 +2,11 @@
 import {
   MAX_TRANSACTION_ATTEMPTS,
   StoreError,
+  isDocumentSnapshot,
   type CollectionReference,
+  type Cursor,
+  type DocumentChange,
+  type OrderDirection,
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
@@ -59,12 +63,30 @@ class Snapshot implements DocumentSnapshot {
 
 class Results implements QuerySnapshot {
   readonly docs: readonly DocumentSnapshot[];
+  private readonly changes: readonly DocumentChange[];
 
   constructor(
     docs: WireDoc[],
     readonly fromCache: boolean,
+    changes?: readonly WireChange[],
   ) {
     this.docs = docs.map((d) => new Snapshot(d.path, d, fromCache));
+    this.changes = changes
+      ? changes.map((c) => ({
+          type: c.type,
+          oldIndex: c.oldIndex,
+          newIndex: c.newIndex,
+          doc: c.type === 'removed' ? this.removed(c) : this.docs[c.newIndex]!,
+        }))
+      : this.docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+  }
+
+  private removed(c: WireChange): DocumentSnapshot {
+    return new Snapshot(c.doc.path, c.last ?? null, this.fromCache);
+  }
+
+  docChanges(): readonly DocumentChange[] {
+    return this.changes;
   }
 
   get size(): number {
@@ -74,6 +96,31 @@ class Results implements QuerySnapshot {
   get empty(): boolean {
     return this.docs.length === 0;
   }
+}
+
+/** One record's change in a live result, as the backend sends it. */
+interface WireChange {
+  type: 'added' | 'modified' | 'removed';
+  oldIndex: number;
+  newIndex: number;
+  doc: WireDoc;
+  /** For a removed record: its state as the client last held it. */
+  last?: WireDoc;
+}
+
+/** Applies the changes of one event, each at the positions after the ones before it. */
+function applyChanges(docs: WireDoc[], changes: WireChange[]): WireDoc[] {
+  const out = [...docs];
+  for (const c of changes) {
+    if (c.type !== 'added') {
+      if (out[c.oldIndex]?.path !== c.doc.path)
+        throw new StoreError('internal', 'A live result went out of step.');
+      c.last = out[c.oldIndex];
+      out.splice(c.oldIndex, 1);
+    }
+    if (c.type !== 'removed') out.splice(c.newIndex, 0, c.doc);
+  }
+  return out;
 }
 
 /** What a listener has seen, to skip events that change nothing for it. */
@@ -190,31 +237,81 @@ class LocalTransaction implements Transaction {
   }
 }
 
+interface QueryParts {
+  where: { field: string; value: Value }[];
+  orderBy?: { field: string; direction: OrderDirection };
+  after?: { value: Value; path?: string };
+  limit?: number;
+}
+
 class LocalQuery implements Query {
   constructor(
     protected readonly store: LocalStore,
     readonly path: string,
-    private readonly filter?: { field: string; value: Value },
-    private readonly max?: number,
+    private readonly parts: QueryParts = { where: [] },
   ) {}
+
+  private with(change: Partial<QueryParts>): Query {
+    return new LocalQuery(this.store, this.path, { ...this.parts, ...change });
+  }
 
   where(field: string, op: '==', value: Value): Query {
     if (op !== '==')
       throw new StoreError('invalid-argument', 'Only equality queries are supported.');
-    return new LocalQuery(this.store, this.path, { field, value }, this.max);
+    return this.with({ where: [...this.parts.where, { field, value }] });
+  }
+
+  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
+    if (this.parts.orderBy) throw new StoreError('invalid-argument', 'A query takes one ordering.');
+    if (typeof field !== 'string' || field === '')
+      throw new StoreError('invalid-argument', 'orderBy() takes a field name.');
+    return this.with({ orderBy: { field, direction } });
+  }
+
+  startAfter(cursor: Cursor): Query {
+    const order = this.parts.orderBy;
+    if (!order) throw new StoreError('invalid-argument', 'A cursor needs an ordering first.');
+    if (isDocumentSnapshot(cursor)) {
+      const value = cursor.data()?.[order.field];
+      if (value === undefined)
+        throw new StoreError(
+          'invalid-argument',
+          `The cursor record has no field "${order.field}" to start after.`,
+        );
+      return this.with({ after: { value, path: cursor.path } });
+    }
+    if (cursor.length !== 1)
+      throw new StoreError('invalid-argument', 'A cursor takes one value per ordering.');
+    return this.with({ after: { value: cursor[0]! } });
   }
 
   limit(n: number): Query {
     if (!Number.isInteger(n) || n < 1)
       throw new StoreError('invalid-argument', 'limit() takes a positive integer.');
-    return new LocalQuery(this.store, this.path, this.filter, n);
+    return this.with({ limit: n });
   }
 
   private request(): Record<string, Json> {
+    const p = this.parts;
     const r: Record<string, Json> = { path: this.path };
-    if (this.filter) r.where = { field: this.filter.field, value: encodeValue(this.filter.value) };
-    if (this.max !== undefined) r.limit = this.max;
+    if (p.where.length > 0)
+      r.where = p.where.map((w) => ({ field: w.field, value: encodeValue(w.value) }));
+    if (p.orderBy) r.orderBy = { ...p.orderBy };
+    if (p.after) {
+      r.after = { value: encodeValue(p.after.value) };
+      if (p.after.path !== undefined) r.after.path = p.after.path;
+    }
+    if (p.limit !== undefined) r.limit = p.limit;
     return r;
+  }
+
+  async count(): Promise<number> {
+    const { count } = await this.store.transport.call<{ count: number }>(
+      'store/count',
+      this.request(),
+      'store',
+    );
+    return count;
   }
 
   private cacheKey(): string {
@@ -246,17 +343,32 @@ class LocalQuery implements Query {
     const fail = errorHandler(onError);
     let seen: string | null = null;
     let lastFromCache = false;
-    return this.store.transport.live.subscribe(
+    let held: WireDoc[] = [];
+    let off = () => {};
+    off = this.store.transport.live.subscribe(
       { kind: 'query', ...this.request() },
       {
         onMessage: (msg) => {
-          const docs = msg.docs as WireDoc[];
+          const changes = msg.changes as WireChange[];
+          // The first event after (re)subscribing carries the whole result.
+          const base = msg.reset === true ? [] : held;
+          let docs: WireDoc[];
+          try {
+            docs = applyChanges(base, changes);
+            if (docs.length !== msg.size)
+              throw new StoreError('internal', 'A live result went out of step.');
+          } catch (e) {
+            off();
+            return fail(e as StoreError);
+          }
+          held = docs;
           this.store.queryCache.set(key, docs);
           const k = seenKey(docs);
           if (k === seen && !lastFromCache) return;
+          const fresh = seen === null || lastFromCache || msg.reset === true;
           seen = k;
           lastFromCache = false;
-          onNext(new Results(docs, false));
+          onNext(new Results(docs, false, fresh ? undefined : changes));
         },
         onError: (code, message) => fail(new StoreError(code, message)),
         onOffline: () => {
@@ -268,6 +380,7 @@ class LocalQuery implements Query {
         },
       },
     );
+    return () => off();
   }
 }
 

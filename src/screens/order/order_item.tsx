@@ -37,6 +37,7 @@ export function OrderItem({ order, index = 0, style, onTap }: OrderItemProps) {
     <div
       className={`order-card${order.comment === '' ? '' : ' order-card-commented'}`}
       data-testid={`order-card-${order.id}`}
+      data-row
       data-status={order.status}
       role="button"
       tabIndex={0}

@@ -1,11 +1,14 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { registeredQuery } from '../../backend/queries';
 import type { Timestamp } from '../../backend/store';
-import { COLLECTION_ORDERS, type Orders } from '../../models/models';
+import type { Orders } from '../../models/models';
 import { tr, useTr } from '../../i18n';
 import { copyText } from '../../platform/clipboard';
 import { useBackend } from '../../provider/registry';
+import { usePagedLive } from '../../provider/use_paged';
+import { HISTORY_PAGE, LoadMore, useKeepInView } from '../history/paged_list';
 import { IonContent, IonPage, IonSpinner } from '../../ui/ionic';
 import { OrderItem } from './order_item';
 import { sortOrders, type OrderRows } from './orders_list';
@@ -20,8 +23,6 @@ type State =
 /** Card height plus the gap below it, and the padding above the first card. */
 const ROW_HEIGHT = 152;
 const LIST_PADDING = 12;
-/** Cards kept in the page beyond each edge of the screen. */
-const OVERSCAN = 3;
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -52,90 +53,66 @@ async function copyOrderId(order: Orders): Promise<void> {
   }
 }
 
-/** The cards in view, in a scroller as tall as the whole list. */
+/** The cards, each at its place in a block as tall as the loaded list. */
 function OrderList({ orders }: { orders: OrderRows }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: window.innerHeight });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const update = () => setView({ top: el.scrollTop, height: el.clientHeight });
-    update();
-    el.addEventListener('scroll', update, { passive: true });
-    const resize = new ResizeObserver(update);
-    resize.observe(el);
-    return () => {
-      el.removeEventListener('scroll', update);
-      resize.disconnect();
-    };
-  }, []);
-  const first = Math.max(0, Math.floor((view.top - LIST_PADDING) / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(
-    orders.length,
-    Math.ceil((view.top + view.height - LIST_PADDING) / ROW_HEIGHT) + OVERSCAN,
-  );
+  useKeepInView(ref, orders);
+  // The first frame draws only the cards a screen holds; the rest of the page follows.
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (all) return;
+    const id = requestAnimationFrame(() => requestAnimationFrame(() => setAll(true)));
+    return () => cancelAnimationFrame(id);
+  }, [all]);
+  const count = all
+    ? orders.length
+    : Math.min(orders.length, Math.ceil(window.innerHeight / ROW_HEIGHT) + 1);
   return (
-    <div ref={ref} className="orders-scroller" data-testid="orders-list">
-      <div style={{ position: 'relative', height: 2 * LIST_PADDING + orders.length * ROW_HEIGHT }}>
-        {Array.from({ length: Math.max(0, last - first) }, (_, k) => {
-          const order = orders.at(first + k);
-          return (
-            <OrderItem
-              key={order.id}
-              order={order}
-              index={first + k}
-              style={{ top: LIST_PADDING + (first + k) * ROW_HEIGHT }}
-              onTap={(o) => void copyOrderId(o)}
-            />
-          );
-        })}
-      </div>
+    <div
+      ref={ref}
+      data-testid="orders-list"
+      style={{ position: 'relative', height: 2 * LIST_PADDING + orders.length * ROW_HEIGHT }}
+    >
+      {Array.from({ length: count }, (_, i) => {
+        const order = orders.at(i);
+        return (
+          <OrderItem
+            key={order.id}
+            order={order}
+            index={Math.min(i, HISTORY_PAGE)}
+            style={{ top: LIST_PADDING + i * ROW_HEIGHT }}
+            onTap={(o) => void copyOrderId(o)}
+          />
+        );
+      })}
     </div>
   );
 }
 
-/** Every order of the signed-in customer, newest first, following the store live. */
+/** The signed-in customer's orders, newest first, a page at a time, following the store live. */
 export function OrdersScreen() {
   const t = useTr();
   const { store, identity } = useBackend();
-  const [state, setState] = useState<State>({ kind: 'waiting' });
+  const uid = identity.currentUser?.uid ?? null;
+  const query = useMemo(
+    () => (uid === null ? null : registeredQuery(store, 'customerOrders', uid)),
+    [store, uid],
+  );
+  const paged = usePagedLive(query, `orders-${uid}`, HISTORY_PAGE);
+  const firstSeen = useRef(new Map<string, Timestamp>());
 
-  useEffect(() => {
-    const user = identity.currentUser;
-    if (user === null) {
-      setState({ kind: 'error', description: tr('user_not_logged') });
-      return;
+  const state = useMemo((): State => {
+    if (uid === null) return { kind: 'error', description: tr('user_not_logged') };
+    if (paged.error) return { kind: 'error', description: paged.error.message };
+    if (!paged.snap) return { kind: 'waiting' };
+    try {
+      const rows = sortOrders(paged.snap.docs, firstSeen.current);
+      rows.readAll();
+      return { kind: 'list', orders: rows };
+    } catch (e) {
+      return { kind: 'error', description: describe(e) };
     }
-    const firstSeen = new Map<string, Timestamp>();
-    let check: ReturnType<typeof setTimeout> | undefined;
-    const off = store
-      .collection(COLLECTION_ORDERS)
-      .where('userId', '==', user.uid)
-      .onSnapshot(
-        (snap) => {
-          clearTimeout(check);
-          try {
-            const rows = sortOrders(snap.docs, firstSeen);
-            setState({ kind: 'list', orders: rows });
-            // The cards on screen are read first; every other record right after.
-            check = setTimeout(() => {
-              try {
-                rows.readAll();
-              } catch (e) {
-                setState({ kind: 'error', description: describe(e) });
-              }
-            });
-          } catch (e) {
-            setState({ kind: 'error', description: describe(e) });
-          }
-        },
-        (err) => setState({ kind: 'error', description: err.message }),
-      );
-    return () => {
-      clearTimeout(check);
-      off();
-    };
-  }, [store, identity]);
+  }, [uid, paged.error, paged.snap]);
 
   let body;
   if (state.kind === 'error') {
@@ -151,7 +128,17 @@ export function OrdersScreen() {
       </div>
     );
   } else if (state.orders.length > 0) {
-    body = <OrderList orders={state.orders} />;
+    body = (
+      <>
+        <OrderList orders={state.orders} />
+        <LoadMore
+          testId="orders"
+          hasMore={paged.hasMore}
+          loadingMore={paged.loadingMore}
+          onLoadMore={paged.loadMore}
+        />
+      </>
+    );
   } else {
     body = (
       <div className="orders-centre" data-testid="orders-empty">
@@ -163,7 +150,7 @@ export function OrdersScreen() {
   return (
     <IonPage data-testid="orders-screen">
       <TopBar title={t('last_orders')} />
-      <IonContent scrollY={false}>{body}</IonContent>
+      <IonContent>{body}</IonContent>
     </IonPage>
   );
 }

@@ -1,56 +1,61 @@
-import { useEffect, useRef, useState, type JSX } from 'react';
+import { useMemo, useRef, type JSX } from 'react';
+import { registeredQuery } from '../../backend/queries';
 import type { Timestamp } from '../../backend/store';
 import { useTr } from '../../i18n';
-import { COLLECTION_PAYMENTS, type Payment } from '../../models/models';
 import { rowsOf } from '../../utils/payment_rows';
 import { useBackend } from '../../provider/registry';
+import { usePagedLive } from '../../provider/use_paged';
+import { HISTORY_PAGE, LoadMore, useKeepInView } from '../history/paged_list';
 import { IonSpinner } from '../../ui/ionic';
 import { PaymentItem } from '../../widgets/payment_item';
 import { TitledPage } from './deposit_page';
 
-type QueryState =
-  | { kind: 'waiting' }
-  | { kind: 'failed'; message: string }
-  | { kind: 'ready'; payments: Payment[] };
-
-/** The signed-in customer's deposit requests, followed live. */
+/** The signed-in customer's deposit requests, newest first, a page at a time, followed live. */
 export function PaymentHistory(): JSX.Element {
   const backend = useBackend();
   const tr = useTr();
-  const [state, setState] = useState<QueryState>({ kind: 'waiting' });
+  const uid = backend.identity.currentUser?.uid ?? '';
+  const query = useMemo(
+    () => registeredQuery(backend.store, 'customerPayments', uid),
+    [backend.store, uid],
+  );
+  const paged = usePagedLive(query, `payments-${uid}`, HISTORY_PAGE);
   const firstSeen = useRef(new Map<string, Timestamp>());
-
-  useEffect(() => {
-    const uid = backend.identity.currentUser?.uid ?? '';
-    return backend.store
-      .collection(COLLECTION_PAYMENTS)
-      .where('userId', '==', uid)
-      .onSnapshot(
-        (snap) => setState({ kind: 'ready', payments: rowsOf(snap.docs, firstSeen.current) }),
-        (err) => setState({ kind: 'failed', message: err.message }),
-      );
-  }, [backend]);
+  const payments = useMemo(
+    () => (paged.snap ? rowsOf(paged.snap.docs, firstSeen.current) : null),
+    [paged.snap],
+  );
+  const list = useRef<HTMLDivElement>(null);
+  useKeepInView(list, payments);
 
   let body: JSX.Element;
-  if (state.kind === 'failed') {
+  if (paged.error) {
     body = (
       <div className="history-center" data-testid="payment-history-error">
-        {tr('error')}: {state.message}
+        {tr('error')}: {paged.error.message}
       </div>
     );
-  } else if (state.kind === 'waiting') {
+  } else if (payments === null) {
     body = (
       <div className="history-center">
         <IonSpinner name="circular" />
       </div>
     );
-  } else if (state.payments.length > 0) {
+  } else if (payments.length > 0) {
     body = (
-      <div className="history-list">
-        {state.payments.map((p, i) => (
-          <PaymentItem key={p.id} payment={p} index={i} />
-        ))}
-      </div>
+      <>
+        <div className="history-list" ref={list}>
+          {payments.map((p, i) => (
+            <PaymentItem key={p.id} payment={p} index={Math.min(i, HISTORY_PAGE)} />
+          ))}
+        </div>
+        <LoadMore
+          testId="payment-history"
+          hasMore={paged.hasMore}
+          loadingMore={paged.loadingMore}
+          onLoadMore={paged.loadMore}
+        />
+      </>
     );
   } else {
     body = (
