@@ -9,6 +9,7 @@ import { approveDeposit } from '../src/admin/actions';
 import { registerCustomer } from './device';
 import { startHarness, translations, type Harness } from './harness';
 import { openOrderForm, openOrderHistory, openPayment1 } from './navigate';
+import { chooseItem, confirmOrder } from './ui';
 
 const RECEIPT = 'test/fixtures/receipt.png';
 
@@ -176,11 +177,9 @@ describe('orders', () => {
   async function placeOrder(page: Page, uid: string, player: string): Promise<string> {
     await h.admin.setBalance(uid, 12000);
     await openOrderForm(page, 'battle-royale');
-    await byTestId(page, 'item-chooser').click();
-    await page.locator('ion-select-popover ion-item').filter({ hasText: '60 UC' }).first().click();
-    await page.locator('ion-select-popover').waitFor({ state: 'detached' });
+    await chooseItem(page, `60 UC - 12 000 ${uz["so'm"]}`);
     await byTestId(page, 'order-player-id').locator('input').fill(player);
-    await byTestId(page, 'order-submit').click();
+    await confirmOrder(page);
     const dialog = byTestId(page, 'message-dialog');
     await dialog
       .locator('.alert-title')

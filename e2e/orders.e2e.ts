@@ -5,7 +5,7 @@ import { Timestamp, type WriteData } from '../src/backend/store';
 import { registerCustomer } from './device';
 import { startHarness, translations, type Harness } from './harness';
 import { openOrderForm, openOrderHistory } from './navigate';
-import { POLL, byTestId, chooseItem, expectMessage, playerIdInput } from './ui';
+import { POLL, byTestId, chooseItem, confirmOrder, expectMessage, pack, playerIdInput } from './ui';
 
 let h: Harness;
 let uz: Record<string, string>;
@@ -48,21 +48,34 @@ async function game(
 }
 
 /** A newly registered customer on a new phone, with `balance` set by the administrator. */
-async function customer(balance: number): Promise<{ page: Page; uid: string }> {
-  const page = await h.newPage({ preferences: { selected_language: 'uz' } });
+async function customer(
+  balance: number,
+  language: 'uz' | 'ru' = 'uz',
+): Promise<{ page: Page; uid: string }> {
+  const page = await h.newPage({ preferences: { selected_language: language } });
   const { uid } = await registerCustomer(h, page);
   await h.admin.setBalance(uid, balance);
   return { page, uid };
 }
 
+/** The packs offered, in order, each as its whole item text; every one must show whole. */
 async function offered(page: Page): Promise<string[]> {
-  await byTestId(page, 'item-chooser').click();
-  const options = page.locator('ion-select-popover ion-item');
-  await options.first().waitFor();
-  const texts = (await options.allInnerTexts()).map((t) => t.trim());
-  await page.keyboard.press('Escape');
-  await page.locator('ion-select-popover').waitFor({ state: 'detached' });
-  return texts;
+  const packs = byTestId(page, 'pack');
+  await packs.first().waitFor();
+  const shown = await packs.evaluateAll((els) =>
+    els.map((el) => ({
+      item: el.getAttribute('data-item') ?? '',
+      text: (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+      cut: [el, ...el.querySelectorAll('*')].some(
+        (e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight,
+      ),
+    })),
+  );
+  for (const p of shown) {
+    expect(p.text).toBe(p.item.replace(' - ', ' '));
+    expect(p.cut, p.item).toBe(false);
+  }
+  return shown.map((p) => p.item);
 }
 
 async function ordersOf(uid: string) {
@@ -74,16 +87,34 @@ async function balanceOf(uid: string): Promise<unknown> {
 }
 
 describe('the order form', () => {
-  it('a balance equal to the price places the order, leaves 0 and clears only the player ID', async () => {
+  it('a review shows the order before anything is paid; "Change" keeps the form, "Confirm" places it', async () => {
     const gameId = await game({ uc60: ['60', 12000], uc325: ['325', 60000] });
     const { page, uid } = await customer(12000);
     await openOrderForm(page, gameId);
     const item = itemText('60', 'UC', '12 000');
     await chooseItem(page, item);
-    await playerIdInput(page).fill('5123456789');
-    await byTestId(page, 'order-submit').click();
-    await expectMessage(page, text('order_created_please_wait'));
+    await playerIdInput(page).fill('  5123456789 ');
 
+    await byTestId(page, 'order-submit').click();
+    const review = byTestId(page, 'order-review');
+    await review.waitFor();
+    const shown = async (id: string) => (await byTestId(page, id).innerText()).trim();
+    expect(await shown('order-review-game')).toBe(`Game ${counter}`);
+    expect(await shown('order-review-item')).toBe('60 UC');
+    expect(await shown('order-review-price')).toBe(`12 000 ${text('som')}`);
+    expect(await shown('order-review-player-id')).toBe('5123456789');
+    expect(await shown('order-review-balance-after')).toBe(`0 ${text('som')}`);
+    expect(await balanceOf(uid)).toBe(12000);
+    expect(await ordersOf(uid)).toEqual([]);
+
+    await byTestId(page, 'order-review-change').click();
+    await review.waitFor({ state: 'detached' });
+    expect(await playerIdInput(page).inputValue()).toBe('  5123456789 ');
+    expect(await pack(page, item).getAttribute('aria-checked')).toBe('true');
+    expect(await balanceOf(uid)).toBe(12000);
+
+    await confirmOrder(page);
+    await expectMessage(page, text('order_created_please_wait'));
     expect(await balanceOf(uid)).toBe(0);
     const [order, ...more] = await ordersOf(uid);
     expect(more).toEqual([]);
@@ -99,19 +130,55 @@ describe('the order form', () => {
     expect(await byTestId(page, 'order-price').innerText()).toBe(item.split(' - ')[1]);
   });
 
-  it('one so\'m short shows "not_enought_cash" and writes nothing', async () => {
+  it("one so'm short keeps the pack and the ID, shows the balance and tops up from the form", async () => {
     const gameId = await game({ uc60: ['60', 12000] });
     const { page, uid } = await customer(11999);
+    await openOrderForm(page, gameId);
+    const item = itemText('60', 'UC', '12 000');
+    await chooseItem(page, item);
+    await playerIdInput(page).fill('5123456789');
+    await byTestId(page, 'order-submit').click();
+    const short = byTestId(page, 'order-short');
+    await short.waitFor();
+    expect(await short.innerText()).toContain(text('not_enought_cash'));
+    expect((await byTestId(page, 'order-short-balance').innerText()).trim()).toBe(
+      text('order_your_balance').replace('{}', `11 999 ${text('som')}`),
+    );
+    expect(await byTestId(page, 'order-review').count()).toBe(0);
+    expect(await ordersOf(uid)).toEqual([]);
+
+    await byTestId(page, 'order-top-up').click();
+    await byTestId(page, 'payment1').waitFor();
+    await byTestId(page, 'payment1-cancel').click();
+    await byTestId(page, 'payment1').waitFor({ state: 'detached' });
+    expect(await playerIdInput(page).inputValue()).toBe('5123456789');
+    expect(await pack(page, item).getAttribute('aria-checked')).toBe('true');
+
+    // Credited meanwhile: the form goes on to the review at once.
+    await h.admin.setBalance(uid, 12000);
+    await short.waitFor({ state: 'detached' });
+    await confirmOrder(page);
+    await expectMessage(page, text('order_created_please_wait'));
+    expect(await balanceOf(uid)).toBe(0);
+  });
+
+  it('a balance that falls during the review keeps the form and places nothing', async () => {
+    const gameId = await game({ uc60: ['60', 12000] });
+    const { page, uid } = await customer(12000);
     await openOrderForm(page, gameId);
     await chooseItem(page, itemText('60', 'UC', '12 000'));
     await playerIdInput(page).fill('5123456789');
     await byTestId(page, 'order-submit').click();
-    await expectMessage(page, text('not_enought_cash'));
+    await byTestId(page, 'order-review').waitFor();
+    await h.admin.setBalance(uid, 100);
+    await byTestId(page, 'order-review-confirm').click();
+    await byTestId(page, 'order-short').waitFor();
+    expect(await playerIdInput(page).inputValue()).toBe('5123456789');
     expect(await ordersOf(uid)).toEqual([]);
-    expect(await balanceOf(uid)).toBe(11999);
+    expect(await balanceOf(uid)).toBe(100);
   });
 
-  it('an incomplete form shows "please_full_complate"; blanks count as a player ID', async () => {
+  it('an incomplete form shows "please_full_complate"; a blank ID is refused with its hint', async () => {
     const gameId = await game({ uc60: ['60', 12000] }, { image: '/no-such-picture.png' });
     const { page, uid } = await customer(50000);
     await openOrderForm(page, gameId);
@@ -121,20 +188,68 @@ describe('the order form', () => {
     await byTestId(page, 'order-submit').click();
     await expectMessage(page, text('please_full_complate'));
 
-    await playerIdInput(page).fill('');
+    await playerIdInput(page).fill('   ');
     await chooseItem(page, itemText('60', 'UC', '12 000'));
+    expect(await byTestId(page, 'order-player-id-error').count()).toBe(0);
     await byTestId(page, 'order-submit').click();
-    await expectMessage(page, text('please_full_complate'));
+    await expect
+      .poll(() => byTestId(page, 'order-player-id-error').innerText(), POLL)
+      .toBe(text('order_player_id_blank'));
+    expect(await byTestId(page, 'order-review').count()).toBe(0);
     expect(await ordersOf(uid)).toEqual([]);
 
-    await playerIdInput(page).fill('   ');
+    // The field stops at the rules' limit and says so.
+    await playerIdInput(page).fill('7'.repeat(120));
+    expect(await playerIdInput(page).inputValue()).toBe('7'.repeat(100));
+    expect(await byTestId(page, 'order-player-id-limit').innerText()).toBe(
+      text('order_player_id_max').replace('{}', '100'),
+    );
+  });
+
+  it("a game's own rule for IDs is checked as the customer types, with its hint, in Russian", async () => {
+    const ru = await translations('ru');
+    const gameId = await game(
+      { uc60: ['60', 12000] },
+      {
+        playerId: {
+          kind: 'digits',
+          min: 8,
+          max: 10,
+          hint: { uz: "O'yindagi profil raqami", ru: 'Номер профиля в игре' },
+        },
+      },
+    );
+    const { page, uid } = await customer(50000, 'ru');
+    await openOrderForm(page, gameId);
+    expect(await byTestId(page, 'order-player-id-hint').innerText()).toBe('Номер профиля в игре');
+    const error = () => byTestId(page, 'order-player-id-error').innerText();
+
+    await playerIdInput(page).fill('12ab');
+    await expect.poll(error, POLL).toBe(ru.order_player_id_digits);
+    await playerIdInput(page).fill('1234567');
+    await expect.poll(error, POLL).toBe(ru.order_player_id_min!.replace('{}', '8'));
+    await chooseItem(page, `60 UC - 12 000 ${ru["so'm"]}`);
     await byTestId(page, 'order-submit').click();
-    await expectMessage(page, text('order_created_please_wait'));
-    expect((await ordersOf(uid))[0]?.data.gameId).toBe('   ');
+    expect(await byTestId(page, 'order-review').count()).toBe(0);
+
+    await playerIdInput(page).fill('123456789012');
+    expect(await playerIdInput(page).inputValue()).toBe('1234567890');
+    expect(await byTestId(page, 'order-player-id-error').count()).toBe(0);
+    expect(await byTestId(page, 'order-player-id-limit').innerText()).toBe(
+      ru.order_player_id_max!.replace('{}', '10'),
+    );
+    await confirmOrder(page);
+    await expectMessage(page, ru.order_created_please_wait!);
+    expect((await ordersOf(uid))[0]?.data.gameId).toBe('1234567890');
   });
 
   it('lists items by amount and follows a repricing at once', async () => {
-    const gameId = await game({ a: ['10', 2000], b: ['100', 20000], c: ['25', 5000] });
+    const gameId = await game({
+      a: ['10', 2000],
+      b: ['100', 20000],
+      c: ['25', 5000],
+      d: ['999999999', 999_999_999_999],
+    });
     const { page } = await customer(0);
     await openOrderForm(page, gameId);
     expect(await byTestId(page, 'order-price').innerText()).toBe('');
@@ -142,6 +257,7 @@ describe('the order form', () => {
       itemText('10', 'UC', '2 000'),
       itemText('25', 'UC', '5 000'),
       itemText('100', 'UC', '20 000'),
+      itemText('999999999', 'UC', '999 999 999 999'),
     ];
     expect(await offered(page)).toEqual(list);
 
@@ -149,7 +265,9 @@ describe('the order form', () => {
     await h.admin.setDoc(`games/${gameId}/items/c`, { amount: '25', price: 5500 });
     // The chosen price is gone: the customer sees the new one and must choose again.
     await expect.poll(() => byTestId(page, 'order-price').innerText(), POLL).toBe('');
-    expect(await offered(page)).toEqual([list[0], itemText('25', 'UC', '5 500'), list[2]]);
+    await expect
+      .poll(() => offered(page), POLL)
+      .toEqual([list[0], itemText('25', 'UC', '5 500'), list[2], list[3]]);
   });
 });
 
@@ -184,7 +302,7 @@ describe('the order history', () => {
     await chooseItem(page, itemText('60', 'UC', '12 000'));
     for (const player of ['first', 'second']) {
       await playerIdInput(page).fill(player);
-      await byTestId(page, 'order-submit').click();
+      await confirmOrder(page);
       await expectMessage(page, text('order_created_please_wait'));
     }
     await byTestId(page, 'top-bar-back').click();

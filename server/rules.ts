@@ -131,6 +131,14 @@ const ORDER_KEYS = [
   'userId',
 ];
 const MAX_PLAYER_ID_LENGTH = 100;
+/** Trimmed: neither starts nor ends with a blank, so a blank one is nothing at all. */
+const TRIMMED = /^[^ \t\n\r](?:[^]*[^ \t\n\r])?$/;
+
+/** A player ID: 1 to 100 characters (code points), not blank, with no blank at either end. */
+function isPlayerId(v: Value | undefined): v is string {
+  if (typeof v !== 'string' || !TRIMMED.test(v)) return false;
+  return [...v].length <= MAX_PLAYER_ID_LENGTH;
+}
 
 /** The price an item text is charged at: the digits of the one piece after " - ". */
 function itemTextPrice(text: string): { head: string; price: number } | null {
@@ -161,9 +169,7 @@ function isOrderCreateAllowed(
     d.timestamp instanceof Timestamp &&
     d.timestamp.isEqual(ctx.commitTime);
   if (!own) return false;
-  if (typeof d.gameId !== 'string') return false;
-  const playerIdLength = [...d.gameId].length;
-  if (playerIdLength < 1 || playerIdLength > MAX_PLAYER_ID_LENGTH) return false;
+  if (!isPlayerId(d.gameId)) return false;
   if (!isRecordId(d.gameRecordId) || !isRecordId(d.itemRecordId)) return false;
   if (typeof d.item !== 'string') return false;
   const game = ctx.getBefore(`games/${d.gameRecordId}`);

@@ -216,6 +216,23 @@ export function orderRulesContract(
         commit: (c) => ({ order: honestOrder(c, { gameId: '' }), debit: honestDebit }),
         want: 'permission-denied',
       },
+      ...(
+        [
+          ['three blanks', '   '],
+          ['a tab and a newline', '\t\n'],
+          ['a blank before it', ' 5123456789'],
+          ['a newline after it', '5123456789\n'],
+        ] as const
+      ).map(([what, gameId]) => ({
+        name: `a player ID of ${what}`,
+        commit: (c: Customer) => ({ order: honestOrder(c, { gameId }), debit: honestDebit }),
+        want: 'permission-denied',
+      })),
+      {
+        name: 'a player ID with blanks inside',
+        commit: (c) => ({ order: honestOrder(c, { gameId: 'Ali 2 Vali' }), debit: honestDebit }),
+        want: 'allowed',
+      },
       {
         name: 'a player ID of 100 characters, none of them ASCII',
         commit: (c) => ({
