@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../src/backend/local';
 import { serverTimestamp, Timestamp } from '../src/backend/store';
-import { approveDeposit } from '../src/admin/actions';
+import { approveDeposit, rejectOrder } from '../src/admin/actions';
 import { registerCustomer } from './device';
 import { startHarness, translations, type Harness } from './harness';
 import { openOrderForm, openOrderHistory, openPayment1 } from './navigate';
@@ -191,11 +191,12 @@ describe('orders', () => {
     await byTestId(page, 'create-order').waitFor({ state: 'detached' });
     await byTestId(page, 'tab-home').click();
     await byTestId(page, 'home-screen').waitFor();
-    await poll(
-      async () => (await h.admin.query('orders', { field: 'userId', value: uid })).length,
-    ).toBe(1);
-    const [order] = await h.admin.query('orders', { field: 'userId', value: uid });
-    return order!.id;
+    const mine = async () =>
+      (await h.admin.query('orders', { field: 'userId', value: uid })).filter(
+        (o) => o.data.gameId === player,
+      );
+    await poll(async () => (await mine()).length).toBe(1);
+    return (await mine())[0]!.id;
   }
 
   it('a rejected order with a refund gives the price back; the reason is kept', async () => {
@@ -231,9 +232,61 @@ describe('orders', () => {
     await poll(() => byTestId(page, `order-card-${id}`).getAttribute('data-status')).toBe(
       'rejected',
     );
-    expect(await byTestId(page, 'order-card-comment').innerText()).toBe(
+    const customerCard = byTestId(page, `order-card-${id}`);
+    await poll(() => customerCard.locator('[data-testid="order-card-refund"]').count()).toBe(1);
+    expect(await customerCard.locator('[data-testid="order-card-refund"]').innerText()).toBe(
+      uz.order_refunded!.replace('{}', '12 000'),
+    );
+    expect(await customerCard.locator('[data-testid="order-card-cancel"]').count()).toBe(0);
+    // The whole reason, not a cut line.
+    await byTestId(page, 'order-card-comment').click();
+    const whole = byTestId(page, 'comment-dialog');
+    expect((await whole.locator('.alert-title').innerText()).trim()).toBe(
       `${uz.comment}: Bunday o'yinchi ID yo'q`,
     );
+    await whole.getByRole('button', { name: 'Ok' }).click();
+    await whole.waitFor({ state: 'detached' });
+  });
+
+  it('"ask to cancel" comes first in the queue; one tap rejects it with the whole price back, once', async () => {
+    const admin = await adminConsole();
+    const { page, uid } = await customer();
+    const older = await placeOrder(page, uid, 'older-player');
+    const id = await placeOrder(page, uid, 'cancel-me');
+    await openOrderHistory(page);
+    const card = byTestId(page, `order-card-${id}`);
+    await card.locator('[data-testid="order-card-cancel"]').click();
+    const ask = byTestId(page, 'cancel-dialog');
+    await ask.getByRole('button', { name: uz.order_cancel_ask! }).click();
+    await poll(async () => (await h.admin.getDoc(`orders/${id}`))?.cancelRequested).toBe(true);
+    await card.locator('[data-testid="order-card-cancel-asked"]').waitFor();
+    expect((await h.admin.getDoc(`orders/${id}`))?.status).toBe('pending');
+
+    await byTestId(admin, 'console-tab-orders').click();
+    const queue = byTestId(admin, 'order-queue').locator('article');
+    await poll(() => queue.first().getAttribute('data-testid')).toBe(`order-${id}`);
+    expect(await byTestId(admin, `order-${older}`).getAttribute('data-cancel-requested')).toBe(
+      null,
+    );
+    const balance = async () => (await h.admin.getDoc(`users/${uid}`))?.balance;
+    const before = (await balance()) as number;
+    await byTestId(admin, `cancel-refund-${id}`).click();
+    await byTestId(admin, `order-${id}`).waitFor({ state: 'detached' });
+    expect(await balance()).toBe(before + 12000);
+    expect(await h.admin.getDoc(`orders/${id}`)).toMatchObject({
+      status: 'rejected',
+      refund: 12000,
+      cancelRequested: true,
+    });
+    // Decided: neither the customer nor the console can give it back a second time.
+    await poll(() => card.getAttribute('data-status')).toBe('rejected');
+    expect(await card.locator('[data-testid="order-card-cancel-asked"]').count()).toBe(0);
+    const again = createLocalBackend({ baseUrl: h.url });
+    await again.identity.signInWithEmailAndPassword('admin@tovira.uz', adminPassword);
+    await expect(
+      rejectOrder({ store: again.store, email: 'admin@tovira.uz' }, id, 'Again', true),
+    ).rejects.toMatchObject({ key: 'console_already_decided' });
+    expect(await balance()).toBe(before + 12000);
   });
 
   it('done marks the order approved without touching the balance', async () => {

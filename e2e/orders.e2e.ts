@@ -295,7 +295,7 @@ describe('the order history', () => {
     expect((await error.innerText()).trim()).toMatch(new RegExp(`^${text('error')}: .*"item"`));
   });
 
-  it('recolours a card when the status changes, and copies its id on a tap', async () => {
+  it('recolours a card when the status changes, and copies its id with its copy button', async () => {
     const gameId = await game({ uc60: ['60', 12000] });
     const { page, uid } = await customer(24000);
     await openOrderForm(page, gameId);
@@ -330,9 +330,14 @@ describe('the order history', () => {
     await expect.poll(colour, POLL).toBe('rgb(255, 82, 82)');
 
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    // A tap on the card itself copies nothing.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await card.locator('.order-card-name').click();
+    expect(await byTestId(page, 'message-bar').count()).toBe(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('');
     for (let tap = 0; tap < 2; tap++) {
       await page.evaluate(() => navigator.clipboard.writeText(''));
-      await card.click();
+      await card.locator('[data-testid="order-card-copy"]').click();
       const bar = byTestId(page, 'message-bar');
       await bar.waitFor();
       expect(await bar.evaluate((el) => (el as HTMLIonToastElement).message)).toBe(

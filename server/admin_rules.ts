@@ -49,10 +49,12 @@ const isBalance = (v: Value | undefined): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= MAX_BALANCE;
 
 /** A pending order or deposit request decided: only "status" and "comment" change, once. */
-function isDecision(before: DocumentData, after: DocumentData): boolean {
+function isDecision(before: DocumentData, after: DocumentData, extra: string[] = []): boolean {
   return (
     before.status === 'pending' &&
-    changedKeys(before, after).every((k) => k === 'status' || k === 'comment') &&
+    changedKeys(before, after).every(
+      (k) => k === 'status' || k === 'comment' || extra.includes(k),
+    ) &&
     DECIDED.includes(after.status as string) &&
     text(after.comment, 0, MAX_COMMENT) &&
     isReasonGiven(after)
@@ -62,6 +64,28 @@ function isDecision(before: DocumentData, after: DocumentData): boolean {
 /** A rejection tells the customer why. */
 const isReasonGiven = (d: DocumentData) =>
   d.status !== 'rejected' || (typeof d.comment === 'string' && /[^ \t\n\r]/.test(d.comment));
+
+/**
+ * An order decided: as any decision, and optionally stamped "decidedAt" with the commit time and,
+ * on a rejection, "refund" equal to what the same commit credits the customer.
+ */
+function isOrderDecision(before: DocumentData, after: DocumentData, ctx: CommitContext): boolean {
+  if (!isDecision(before, after, ['decidedAt', 'refund'])) return false;
+  const changed = changedKeys(before, after);
+  if (changed.includes('decidedAt')) {
+    const at = after.decidedAt;
+    if (!(at instanceof Timestamp) || !at.isEqual(ctx.commitTime)) return false;
+  }
+  if (changed.includes('refund')) {
+    const refund = after.refund;
+    if (after.status !== 'rejected' || !isBalance(refund) || refund === 0) return false;
+    if (typeof before.userId !== 'string') return false;
+    const was = ctx.getBefore(`users/${before.userId}`)?.balance;
+    const now = ctx.getAfter(`users/${before.userId}`)?.balance;
+    if (typeof was !== 'number' || typeof now !== 'number' || now !== was + refund) return false;
+  }
+  return true;
+}
 
 /** The amount of a deposit request: digits as typed (an integer in older records). */
 export function depositAmount(v: Value | undefined): number | null {
@@ -131,7 +155,7 @@ export function isAdminWrite(
           (after.status !== 'approved' || isCreditedWithApproval(before, ctx))
         );
       case 'orders':
-        return before !== null && after !== null && isDecision(before, after);
+        return before !== null && after !== null && isOrderDecision(before, after, ctx);
       case 'users':
         return (
           before !== null &&

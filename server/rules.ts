@@ -201,15 +201,31 @@ function isOrderDebit(caller: Caller, change: PendingChange, ctx: CommitContext)
   return ctx.getAfter(order)?.userId === caller.uid;
 }
 
+/**
+ * A customer asks once to cancel their own pending order; only the flag changes, and the console
+ * decides (no money moves on the customer's side).
+ */
+function isCancelRequest(caller: Caller, before: DocumentData, after: DocumentData): boolean {
+  return (
+    before.userId === caller.uid &&
+    before.status === 'pending' &&
+    before.cancelRequested === undefined &&
+    changedKeys(before, after).every((k) => k === 'cancelRequested') &&
+    after.cancelRequested === true
+  );
+}
+
 function checkOrderWrite(
   caller: Caller,
   orderId: string,
   change: PendingChange,
   ctx: CommitContext,
 ): void {
-  if (change.before !== null || change.after === null) {
-    deny('orders are never changed or deleted by customers');
+  if (change.before !== null && change.after !== null) {
+    if (isCancelRequest(caller, change.before, change.after)) return;
+    deny('an order changes only by one request to cancel your own pending order');
   }
+  if (change.after === null) deny('orders are never deleted by customers');
   if (!isOrderCreateAllowed(caller, orderId, change.after, ctx)) {
     deny('an order must be your own, at the catalogue price, paid by its debit');
   }
@@ -343,6 +359,8 @@ export class Rules {
       if (data !== null && data.userId === c.uid) return;
       deny('you may read only your own orders');
     }
+    // How long orders usually wait: the same figure for everyone.
+    if (path === 'stats/orders') return;
     if (isCatalogue(segs.slice(0, -1))) return;
     if (segs.length === 2 && col === 'payments') {
       if (data !== null && data.userId === c.uid) return;

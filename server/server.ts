@@ -37,6 +37,7 @@ import {
 import { LiveHub, toWire } from './live';
 import { installMessaging } from './messaging';
 import { countReferrals } from './referral_counter';
+import { keepWaitStats } from './wait_stats';
 import { Rules, type Caller, type RulesMode } from './rules';
 import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
 import { cacheControlFor, REVALIDATE, serveFile } from './static';
@@ -184,6 +185,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const hub = new LiveHub(engine, rules, identity, limits);
     const admin = new AdminApi(database, engine, identity, adminKey);
     countReferrals(engine, triggers);
+    keepWaitStats(engine, triggers);
     const messaging = installMessaging({
       db: database,
       dataDir,

@@ -19,6 +19,7 @@ import { onUserCreated, REFERRAL_COUNT_FIELD, REFERRALS_COLLECTION } from './ref
 import { sendPushNotification } from './sender.js';
 import { pushStatusNews, translationFiles, type StatusNewsCollection } from './status_news.js';
 import { publishVersion as publish, VERSION_PARAM, VersionRefusal } from './version.js';
+import { decisionSample, ORDER_STATS_ID, STATS_COLLECTION, withSample } from './wait_stats.js';
 
 initializeApp();
 
@@ -118,6 +119,21 @@ export const countReferral = onDocumentCreated('users/{uid}', async (event) => {
           { merge: true },
         );
       }),
+  });
+});
+
+/** How long orders usually wait, kept from each decision; a repeated event counts once. */
+export const keepWaitStats = onDocumentUpdated('orders/{id}', async (event) => {
+  const before = event.data?.before.data();
+  const after = event.data?.after.data();
+  if (!before || !after) return;
+  const sample = decisionSample(event.params.id, before, after);
+  if (sample === null) return;
+  const db = getFirestore();
+  const ref = db.collection(STATS_COLLECTION).doc(ORDER_STATS_ID);
+  await db.runTransaction(async (tx) => {
+    const stored = (await tx.get(ref)).data() ?? null;
+    tx.set(ref, withSample(stored, sample));
   });
 });
 

@@ -160,7 +160,7 @@ export function completeOrder(s: ConsoleSession, orderId: string): Promise<void>
   return s.store.runTransaction(async (tx) => {
     const ref = s.store.doc(`${COLLECTION_ORDERS}/${orderId}`);
     pendingOrRefuse(await existing(tx, ref));
-    tx.update(ref, { status: STATUS_APPROVED });
+    tx.update(ref, { status: STATUS_APPROVED, decidedAt: serverTimestamp() });
     audit(
       s,
       tx,
@@ -188,8 +188,8 @@ export function rejectOrder(
     const after: DocumentData = { status: STATUS_REJECTED, comment };
     let userRef: DocumentReference | null = null;
     let balance = 0;
+    let price = 0;
     if (refund) {
-      let price: number;
       try {
         price = itemPrice(String(order.item ?? ''));
       } catch {
@@ -201,7 +201,13 @@ export function rejectOrder(
       balance = balanceOf(user) + price;
       after.balance = balance;
     }
-    tx.update(ref, { status: STATUS_REJECTED, comment });
+    // The order keeps what was given back, for the customer to read.
+    tx.update(ref, {
+      status: STATUS_REJECTED,
+      comment,
+      decidedAt: serverTimestamp(),
+      ...(userRef && price > 0 ? { refund: price } : {}),
+    });
     if (userRef) tx.update(userRef, { balance });
     audit(s, tx, 'reject_order', ref.path, before, after);
   });

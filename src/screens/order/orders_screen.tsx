@@ -1,11 +1,13 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { Timestamp } from '../../backend/store';
+import type { Store, Timestamp } from '../../backend/store';
 import { COLLECTION_ORDERS, type Orders } from '../../models/models';
 import { tr, useTr } from '../../i18n';
 import { copyText } from '../../platform/clipboard';
+import { showDialog } from '../../navigation';
 import { useBackend } from '../../provider/registry';
+import { useLiveDoc } from '../../provider/use_live';
 import { IonContent, IonPage, IonSpinner } from '../../ui/ionic';
 import { OrderItem } from './order_item';
 import { sortOrders, type OrderRows } from './orders_list';
@@ -18,7 +20,7 @@ type State =
   | { kind: 'list'; orders: OrderRows };
 
 /** Card height plus the gap below it, and the padding above the first card. */
-const ROW_HEIGHT = 152;
+const ROW_HEIGHT = 192;
 const LIST_PADDING = 12;
 /** Cards kept in the page beyond each edge of the screen. */
 const OVERSCAN = 3;
@@ -47,13 +49,50 @@ async function copyOrderId(order: Orders): Promise<void> {
   try {
     await copyText(order.id);
     await showBar(`${tr('copy_id')}: ${order.id}`);
-  } catch (e) {
-    await showBar(`${tr('error')}: ${describe(e)}`);
+  } catch {
+    await showBar(tr('order_copy_failed'));
   }
 }
 
+/** Asks, once the customer confirms, to cancel a pending order; the console decides. */
+function askCancel(store: Store, order: Orders): void {
+  showDialog({
+    header: tr('order_cancel_question'),
+    testId: 'cancel-dialog',
+    buttons: [
+      { text: tr('order_keep'), role: 'cancel' },
+      {
+        text: tr('order_cancel_ask'),
+        handler: () => {
+          store
+            .doc(`${COLLECTION_ORDERS}/${order.id}`)
+            .update({ cancelRequested: true })
+            .catch(() => showBar(tr('order_cancel_failed')));
+        },
+      },
+    ],
+  });
+}
+
+/** The whole administrator's comment, wrapped. */
+function showComment(order: Orders): void {
+  showDialog({
+    header: `${tr('comment')}: ${order.comment}`,
+    className: 'order-comment-dialog',
+    testId: 'comment-dialog',
+    buttons: [{ text: 'Ok', role: 'cancel' }],
+  });
+}
+
 /** The cards in view, in a scroller as tall as the whole list. */
-function OrderList({ orders }: { orders: OrderRows }) {
+/** The published usual wait in minutes, or null while there is none. */
+function useUsualWait(): number | null {
+  const m = useLiveDoc('stats/orders')?.data?.['medianMinutes'];
+  return typeof m === 'number' && Number.isSafeInteger(m) && m > 0 ? m : null;
+}
+
+function OrderList({ orders, store }: { orders: OrderRows; store: Store }) {
+  const usualWait = useUsualWait();
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: window.innerHeight });
   useLayoutEffect(() => {
@@ -85,7 +124,10 @@ function OrderList({ orders }: { orders: OrderRows }) {
               order={order}
               index={first + k}
               style={{ top: LIST_PADDING + (first + k) * ROW_HEIGHT }}
-              onTap={(o) => void copyOrderId(o)}
+              onCopyId={(o) => void copyOrderId(o)}
+              onAskCancel={(o) => askCancel(store, o)}
+              onShowComment={showComment}
+              usualWait={usualWait}
             />
           );
         })}
@@ -151,7 +193,7 @@ export function OrdersScreen() {
       </div>
     );
   } else if (state.orders.length > 0) {
-    body = <OrderList orders={state.orders} />;
+    body = <OrderList orders={state.orders} store={store} />;
   } else {
     body = (
       <div className="orders-centre" data-testid="orders-empty">
