@@ -272,6 +272,46 @@ describe('the order form', () => {
 });
 
 describe('the order history', () => {
+  it('a pending order shows the usual wait once 10 orders were decided, taken from their times', async () => {
+    const { page, uid } = await customer(0);
+    const placed = (minutes: number) => new Timestamp(1_800_000_000 + minutes * 60, 0);
+    const order = (userId: string) => ({
+      userId,
+      comment: '',
+      name: 'Game',
+      gameId: '5123456789',
+      email: 'x@example.uz',
+      status: 'pending',
+      item: "60 UC - 12 000 so'm",
+      timestamp: placed(0),
+    });
+    await h.admin.setDoc(`orders/wait-${uid}`, order(uid));
+    await openOrderHistory(page);
+    const card = byTestId(page, `order-card-wait-${uid}`);
+    await card.waitFor();
+    expect(await card.locator('[data-testid="order-card-wait"]').count()).toBe(0);
+    // Someone else's orders, decided 1, 2, … 10 minutes after they were placed.
+    for (let i = 1; i <= 10; i++) {
+      const path = `orders/wait-other-${i}`;
+      await h.admin.setDoc(path, order('someone-else'));
+      await h.admin.setDoc(path, {
+        ...order('someone-else'),
+        status: 'approved',
+        decidedAt: placed(i),
+      });
+    }
+    await expect
+      .poll(
+        () =>
+          card
+            .locator('[data-testid="order-card-wait"]')
+            .innerText()
+            .catch(() => ''),
+        POLL,
+      )
+      .toBe(text('order_usual_wait').replace('{}', '6'));
+  });
+
   it('shows "information_not_found" without orders', async () => {
     const { page } = await customer(0);
     await openOrderHistory(page);

@@ -388,6 +388,16 @@ export function orderRulesContract(
     });
   });
 
+  it('the usual wait is read by every signed-in customer and written by none', async () => {
+    await env.seed('stats/orders', { medianMinutes: 7, recent: [] });
+    const c = await fresh();
+    expect((await c.store.doc('stats/orders').get()).get('medianMinutes')).toBe(7);
+    expect(await outcome(c.store.doc('stats/orders').set({ medianMinutes: 1 }))).toBe(
+      'permission-denied',
+    );
+    expect(await outcome(c.store.doc('stats/other').get())).toBe('permission-denied');
+  });
+
   describe('asking to cancel', () => {
     const cases: {
       name: string;
