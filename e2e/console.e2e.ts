@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../src/backend/local';
 import { serverTimestamp, Timestamp } from '../src/backend/store';
-import { approveDeposit, rejectOrder } from '../src/admin/actions';
+import { approveDeposit, completeOrder, rejectOrder } from '../src/admin/actions';
 import { registerCustomer } from './device';
 import { startHarness, translations, type Harness } from './harness';
 import { openOrderForm, openOrderHistory, openPayment1 } from './navigate';
@@ -287,6 +287,42 @@ describe('orders', () => {
       rejectOrder({ store: again.store, email: 'admin@tovira.uz' }, id, 'Again', true),
     ).rejects.toMatchObject({ key: 'console_already_decided' });
     expect(await balance()).toBe(before + 12000);
+  });
+
+  it('a decision made while the customer is on Home shows there without push, until seen', async () => {
+    const { page, uid } = await customer();
+    expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
+    const first = await placeOrder(page, uid, 'news-1');
+    const desk = createLocalBackend({ baseUrl: h.url });
+    await desk.identity.signInWithEmailAndPassword('admin@tovira.uz', adminPassword);
+    const session = { store: desk.store, email: 'admin@tovira.uz' };
+    await rejectOrder(session, first, "Bunday o'yinchi ID yo'q", true);
+
+    const banner = byTestId(page, 'decision-banner');
+    await banner.waitFor();
+    expect(await banner.locator('b').innerText()).toBe(`${uz.news_order}: ${uz.status_rejected}`);
+    expect(await byTestId(page, 'decision-comment').innerText()).toBe(
+      `${uz.comment}: Bunday o'yinchi ID yo'q`,
+    );
+    expect(await byTestId(page, 'decision-refund').innerText()).toBe(
+      uz.order_refunded!.replace('{}', '12 000'),
+    );
+    await byTestId(page, 'tab-profile-badge').waitFor();
+    await byTestId(page, 'decision-dismiss').click();
+    await banner.waitFor({ state: 'detached' });
+    expect(await byTestId(page, 'tab-profile-badge').count()).toBe(0);
+
+    // Opened from the banner: the history shows, and the news is gone when back on Home.
+    const second = await placeOrder(page, uid, 'news-2');
+    await completeOrder(session, second);
+    await banner.waitFor();
+    expect(await banner.getAttribute('data-status')).toBe('approved');
+    await byTestId(page, 'decision-open').click();
+    await byTestId(page, `order-card-${second}`).waitFor();
+    await byTestId(page, 'orders-screen').locator('[data-testid="top-bar-back"]').click();
+    await byTestId(page, 'orders-screen').waitFor({ state: 'detached' });
+    expect(await banner.count()).toBe(0);
+    expect(await byTestId(page, 'tab-profile-badge').count()).toBe(0);
   });
 
   it('done marks the order approved without touching the balance', async () => {

@@ -104,9 +104,40 @@ function isCreditedWithApproval(before: DocumentData, ctx: CommitContext): boole
   return typeof was === 'number' && typeof now === 'number' && now === was + amount;
 }
 
-function isGame(d: DocumentData): boolean {
+const MAX_HINT = 200;
+
+/** A game's rule for player IDs: digits or any text, 1 to 100 long, with optional hints. */
+function isPlayerIdRule(r: Value | undefined): boolean {
+  if (!isMap(r)) return false;
+  const keys = Object.keys(r);
+  if (!['kind', 'min', 'max'].every((k) => keys.includes(k))) return false;
+  if (!keys.every((k) => ['kind', 'min', 'max', 'hint'].includes(k))) return false;
+  const length = (v: Value | undefined): v is number =>
+    typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 && v <= 100;
+  if (r.kind !== 'digits' && r.kind !== 'text') return false;
+  if (!length(r.min) || !length(r.max) || r.min > r.max) return false;
+  if (r.hint === undefined) return true;
+  const hint = r.hint;
   return (
-    hasExactly(d, ['name', 'image', 'currency']) &&
+    isMap(hint) &&
+    Object.entries(hint).every(
+      ([k, v]) => (k === 'uz' || k === 'ru') && typeof v === 'string' && [...v].length <= MAX_HINT,
+    )
+  );
+}
+
+const isMap = (v: Value | undefined): v is DocumentData =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+
+function isGame(d: DocumentData): boolean {
+  const rule = d.playerId;
+  const fields =
+    rule === undefined
+      ? d
+      : Object.fromEntries(Object.entries(d).filter(([k]) => k !== 'playerId'));
+  return (
+    (rule === undefined || isPlayerIdRule(rule)) &&
+    hasExactly(fields, ['name', 'image', 'currency']) &&
     text(d.name, 1, MAX_NAME) &&
     text(d.image, 1, MAX_URL) &&
     text(d.currency, 1, MAX_CURRENCY) &&

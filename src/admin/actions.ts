@@ -52,7 +52,21 @@ export interface GameFields {
   name: string;
   image: string;
   currency: string;
+  /** What the game's player IDs must be; absent or null for any ID. */
+  playerId?: PlayerIdRuleFields | null;
 }
+
+/** A game's rule for player IDs as the console edits it; empty hints are left out. */
+export interface PlayerIdRuleFields {
+  kind: 'digits' | 'text';
+  min: number;
+  max: number;
+  hint: { uz: string; ru: string };
+}
+
+/** The most characters of a player ID and of a hint the rules accept. */
+export const MAX_PLAYER_ID = 100;
+export const MAX_HINT = 200;
 
 export interface ItemFields {
   amount: string;
@@ -233,11 +247,32 @@ export function adjustBalance(
   });
 }
 
-function checkGame(g: GameFields): GameFields {
-  const game = { name: g.name.trim(), image: g.image.trim(), currency: g.currency.trim() };
+function checkPlayerIdRule(r: PlayerIdRuleFields): DocumentData {
+  const whole = (n: number) => Number.isSafeInteger(n) && n >= 1 && n <= MAX_PLAYER_ID;
+  if (!whole(r.min) || !whole(r.max) || r.min > r.max) {
+    throw new ConsoleError('console_bad_id_length');
+  }
+  const hint: DocumentData = {};
+  for (const lang of ['uz', 'ru'] as const) {
+    const t = r.hint[lang].trim();
+    if ([...t].length > MAX_HINT) throw new ConsoleError('console_text_too_long');
+    if (t !== '') hint[lang] = t;
+  }
+  const rule: DocumentData = { kind: r.kind, min: r.min, max: r.max };
+  if (Object.keys(hint).length > 0) rule.hint = hint;
+  return rule;
+}
+
+function checkGame(g: GameFields): DocumentData {
+  const game: DocumentData = {
+    name: g.name.trim(),
+    image: g.image.trim(),
+    currency: g.currency.trim(),
+  };
   if (game.name === '' || game.image === '' || game.currency === '')
     throw new ConsoleError('please_full_complate');
-  if (game.currency.includes(' - ')) throw new ConsoleError('console_bad_currency');
+  if ((game.currency as string).includes(' - ')) throw new ConsoleError('console_bad_currency');
+  if (g.playerId) game.playerId = checkPlayerIdRule(g.playerId);
   return game;
 }
 

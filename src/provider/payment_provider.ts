@@ -1,15 +1,14 @@
 /** The deposit request being filled in, and its submission: receipt upload, then the record. */
 import type { Backend } from '../backend';
-import type { Files } from '../backend/files';
+import { FilesError, type Files } from '../backend/files';
 import type { Identity } from '../backend/identity';
-import { serverTimestamp, type Store } from '../backend/store';
+import { serverTimestamp, StoreError, type Store } from '../backend/store';
 import { tr } from '../i18n';
 import { COLLECTION_PAYMENTS, STATUS_PENDING } from '../models/models';
 import type { PickedImage } from '../platform/image_picker';
 import { NotificationProvider } from './notification_provider';
 import { Notifier } from './notifier';
 
-export const ERROR_PREFIX = 'Xatolik yuz berdi: ';
 /** Sent when the picker cannot say what the file is; the ".png" name says the same. */
 const FALLBACK_CONTENT_TYPE = 'image/png';
 
@@ -20,8 +19,16 @@ export function receiptPath(uid: string, millis: number): string {
   return `receipts/${uid}_${millis}.png`;
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** The translation key a failure is shown by; the failure's own text goes to the log only. */
+export function depositFailureKey(err: unknown): string {
+  const code = err instanceof StoreError || err instanceof FilesError ? err.code : null;
+  if (code === 'unavailable') return 'deposit_failed_offline';
+  // The storage refuses a receipt that is not a picture of a bounded size.
+  if (err instanceof FilesError && (code === 'invalid-argument' || code === 'permission-denied')) {
+    return 'deposit_failed_picture';
+  }
+  if (code === 'permission-denied') return 'deposit_failed_refused';
+  return 'deposit_failed';
 }
 
 /** The picker's plugin loads with the first pick, not with the app. */
@@ -113,7 +120,8 @@ export class PaymentProvider extends Notifier {
           .catch(() => undefined);
       }
     } catch (err) {
-      this.message = ERROR_PREFIX + describe(err);
+      console.warn('The deposit request was not sent', err);
+      this.message = tr(depositFailureKey(err));
     } finally {
       this.isLoading = false;
       this.uploadProgress = null;

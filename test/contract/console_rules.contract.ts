@@ -238,6 +238,17 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
         prepare: game,
         run: (s, id) => saveGame(s, id, { name: 'Renamed', image: '/n.png', currency: 'Gems' }),
       },
+      {
+        name: 'giving a game a rule for its player IDs',
+        prepare: game,
+        run: (s, id) =>
+          saveGame(s, id, {
+            name: 'Ruled',
+            image: '/n.png',
+            currency: 'UC',
+            playerId: { kind: 'digits', min: 8, max: 10, hint: { uz: 'Profil raqami', ru: '' } },
+          }),
+      },
       { name: 'removing a game with its items', prepare: game, run: deleteGame },
       {
         name: 'adding an item',
@@ -606,6 +617,36 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
               .doc('games/console-x')
               .set({ name: 'X', image: '/x', currency: 'UC', top: 1 }),
         },
+        ...(
+          [
+            ['a kind outside the two', { kind: 'email' }],
+            ['a minimum above the maximum', { min: 11 }],
+            ['a maximum over 100', { max: 101 }],
+            ['a length as text', { min: '8' }],
+            ['a hint in a third language', { hint: { uz: 'raqam', en: 'number' } }],
+            ['a hint over 200 characters', { hint: { ru: 'я'.repeat(201) } }],
+            ['an extra field', { pattern: '.*' }],
+          ] as const
+        ).map(([what, change]) => {
+          const set = (over: WriteData) =>
+            admin.store.doc('games/console-x').set({
+              name: 'X',
+              image: '/x',
+              currency: 'UC',
+              playerId: {
+                kind: 'digits',
+                min: 8,
+                max: 10,
+                hint: { uz: 'raqam', ru: 'я'.repeat(200) },
+                ...over,
+              },
+            });
+          return {
+            name: `a player ID rule with ${what}`,
+            honest: () => set({}),
+            bad: () => set(change),
+          };
+        }),
         {
           name: 'a currency holding the price separator',
           honest: () =>

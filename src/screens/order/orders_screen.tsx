@@ -7,6 +7,7 @@ import { tr, useTr } from '../../i18n';
 import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../navigation';
 import { useBackend } from '../../provider/registry';
+import { useDecisionNews } from '../../provider/decision_news';
 import { useLiveDoc } from '../../provider/use_live';
 import { IonContent, IonPage, IonSpinner } from '../../ui/ionic';
 import { OrderItem } from './order_item';
@@ -141,6 +142,9 @@ export function OrdersScreen() {
   const t = useTr();
   const { store, identity } = useBackend();
   const [state, setState] = useState<State>({ kind: 'waiting' });
+  // The history is open: the news of orders is seen.
+  const news = useDecisionNews();
+  useEffect(() => news?.dismiss('orders'), [news, news?.version]);
 
   useEffect(() => {
     const user = identity.currentUser;
