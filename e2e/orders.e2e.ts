@@ -238,7 +238,21 @@ describe('the order form', () => {
     expect(await byTestId(page, 'order-player-id-limit').innerText()).toBe(
       ru.order_player_id_max!.replace('{}', '10'),
     );
-    await confirmOrder(page);
+    await byTestId(page, 'order-submit').click();
+    const review = byTestId(page, 'order-review');
+    await review.waitFor();
+    const shown = await review.innerText();
+    expect(shown).toContain(ru.order_review_title);
+    expect(shown).toContain(`12 000 ${ru.som}`);
+    for (const key of [
+      'order_review_title',
+      'order_review_confirm',
+      'order_review_change',
+      'som',
+    ]) {
+      expect(shown).not.toContain(uz[key]);
+    }
+    await byTestId(page, 'order-review-confirm').click();
     await expectMessage(page, ru.order_created_please_wait!);
     expect((await ordersOf(uid))[0]?.data.gameId).toBe('1234567890');
   });
