@@ -122,6 +122,17 @@ describe('deposits', () => {
     await byTestId(admin, `approve-${request!.id}`).click();
     await card.waitFor({ state: 'detached' });
     await poll(() => homeBalance(page)).toMatch(/^50 000 /);
+    // Told on Home, and by a dot on the tab of the deposit history until that is shown.
+    const banner = byTestId(page, 'decision-banner');
+    await banner.waitFor();
+    expect(await banner.locator('b').innerText()).toBe(`${uz.news_deposit}: ${uz.status_approved}`);
+    expect(await byTestId(page, 'decision-what').innerText()).toBe(`50 000 ${uz.som}`);
+    await byTestId(page, 'tab-payments-badge').waitFor();
+    await byTestId(page, 'tab-payments').click();
+    await byTestId(page, 'tab-payments-badge').waitFor({ state: 'detached' });
+    await byTestId(page, 'tab-home').click();
+    await byTestId(page, 'home-screen').waitFor();
+    expect(await banner.count()).toBe(0);
     expect(await auditOf(`payments/${request!.id}`)).toMatchObject([
       {
         who: 'admin@tovira.uz',
