@@ -392,6 +392,39 @@ describe('catalogue and settings', () => {
     ).toBeGreaterThan(0);
   });
 
+  it("a game's rule for player IDs is set from the console, kept by later edits and checked on the form", async () => {
+    const id = `ruled-${Date.now().toString(36)}`;
+    await h.admin.setDoc(`games/${id}`, {
+      name: 'Ruled Game',
+      image: '/seed/images/battle-royale.png',
+      currency: 'UC',
+    });
+    await h.admin.setDoc(`games/${id}/items/a`, { amount: '60', price: 12000 });
+    const admin = await adminConsole();
+    await byTestId(admin, 'console-tab-catalogue').click();
+    await byTestId(admin, `game-${id}`).locator('.console-link').click();
+    const form = `game-${id}`;
+    await byTestId(admin, `${form}-player-id-kind`).selectOption('digits');
+    await byTestId(admin, `${form}-player-id-min`).fill('5');
+    await byTestId(admin, `${form}-player-id-max`).fill('6');
+    await byTestId(admin, `${form}-player-id-hint-uz`).fill('Profil raqami');
+    await byTestId(admin, `${form}-save`).click();
+    const rule = { kind: 'digits', min: 5, max: 6, hint: { uz: 'Profil raqami' } };
+    await poll(async () => (await h.admin.getDoc(`games/${id}`))?.playerId).toEqual(rule);
+    await byTestId(admin, `${form}-name`).fill('Ruled Game 2');
+    await byTestId(admin, `${form}-save`).click();
+    await poll(async () => (await h.admin.getDoc(`games/${id}`))?.name).toBe('Ruled Game 2');
+    expect((await h.admin.getDoc(`games/${id}`))?.playerId).toEqual(rule);
+
+    const { page } = await customer();
+    await openOrderForm(page, id);
+    expect(await byTestId(page, 'order-player-id-hint').innerText()).toBe('Profil raqami');
+    await byTestId(page, 'order-player-id').locator('input:not(.cloned-input)').fill('12a');
+    await poll(() => byTestId(page, 'order-player-id-error').innerText()).toBe(
+      uz.order_player_id_digits,
+    );
+  });
+
   it('the card and the published version are set from the console', async () => {
     const admin = await adminConsole();
     await byTestId(admin, 'console-tab-settings').click();
