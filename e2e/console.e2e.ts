@@ -5,10 +5,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../src/backend/local';
 import { serverTimestamp, Timestamp } from '../src/backend/store';
-import { approveDeposit } from '../src/admin/actions';
+import { approveDeposit, completeOrder, rejectOrder } from '../src/admin/actions';
 import { registerCustomer } from './device';
 import { startHarness, translations, type Harness } from './harness';
 import { openOrderForm, openOrderHistory, openPayment1 } from './navigate';
+import { chooseItem, confirmOrder } from './ui';
 
 const RECEIPT = 'test/fixtures/receipt.png';
 
@@ -121,6 +122,17 @@ describe('deposits', () => {
     await byTestId(admin, `approve-${request!.id}`).click();
     await card.waitFor({ state: 'detached' });
     await poll(() => homeBalance(page)).toMatch(/^50 000 /);
+    // Told on Home, and by a dot on the tab of the deposit history until that is shown.
+    const banner = byTestId(page, 'decision-banner');
+    await banner.waitFor();
+    expect(await banner.locator('b').innerText()).toBe(`${uz.news_deposit}: ${uz.status_approved}`);
+    expect(await byTestId(page, 'decision-what').innerText()).toBe(`50 000 ${uz.som}`);
+    await byTestId(page, 'tab-payments-badge').waitFor();
+    await byTestId(page, 'tab-payments').click();
+    await byTestId(page, 'tab-payments-badge').waitFor({ state: 'detached' });
+    await byTestId(page, 'tab-home').click();
+    await byTestId(page, 'home-screen').waitFor();
+    expect(await banner.count()).toBe(0);
     expect(await auditOf(`payments/${request!.id}`)).toMatchObject([
       {
         who: 'admin@tovira.uz',
@@ -199,11 +211,9 @@ describe('orders', () => {
   async function placeOrder(page: Page, uid: string, player: string): Promise<string> {
     await h.admin.setBalance(uid, 12000);
     await openOrderForm(page, 'battle-royale');
-    await byTestId(page, 'item-chooser').click();
-    await page.locator('ion-select-popover ion-item').filter({ hasText: '60 UC' }).first().click();
-    await page.locator('ion-select-popover').waitFor({ state: 'detached' });
+    await chooseItem(page, `60 UC - 12 000 ${uz["so'm"]}`);
     await byTestId(page, 'order-player-id').locator('input').fill(player);
-    await byTestId(page, 'order-submit').click();
+    await confirmOrder(page);
     const dialog = byTestId(page, 'message-dialog');
     await dialog
       .locator('.alert-title')
@@ -215,11 +225,12 @@ describe('orders', () => {
     await byTestId(page, 'create-order').waitFor({ state: 'detached' });
     await byTestId(page, 'tab-home').click();
     await byTestId(page, 'home-screen').waitFor();
-    await poll(
-      async () => (await h.admin.query('orders', { field: 'userId', value: uid })).length,
-    ).toBe(1);
-    const [order] = await h.admin.query('orders', { field: 'userId', value: uid });
-    return order!.id;
+    const mine = async () =>
+      (await h.admin.query('orders', { field: 'userId', value: uid })).filter(
+        (o) => o.data.gameId === player,
+      );
+    await poll(async () => (await mine()).length).toBe(1);
+    return (await mine())[0]!.id;
   }
 
   it('a rejected order with a refund gives the price back; the reason is kept', async () => {
@@ -255,9 +266,97 @@ describe('orders', () => {
     await poll(() => byTestId(page, `order-card-${id}`).getAttribute('data-status')).toBe(
       'rejected',
     );
-    expect(await byTestId(page, 'order-card-comment').innerText()).toBe(
+    const customerCard = byTestId(page, `order-card-${id}`);
+    await poll(() => customerCard.locator('[data-testid="order-card-refund"]').count()).toBe(1);
+    expect(await customerCard.locator('[data-testid="order-card-refund"]').innerText()).toBe(
+      uz.order_refunded!.replace('{}', '12 000'),
+    );
+    expect(await customerCard.locator('[data-testid="order-card-cancel"]').count()).toBe(0);
+    // The whole reason, not a cut line.
+    await byTestId(page, 'order-card-comment').click();
+    const whole = byTestId(page, 'comment-dialog');
+    expect((await whole.locator('.alert-title').innerText()).trim()).toBe(
       `${uz.comment}: Bunday o'yinchi ID yo'q`,
     );
+    await whole.getByRole('button', { name: 'Ok' }).click();
+    await whole.waitFor({ state: 'detached' });
+  });
+
+  it('"ask to cancel" comes first in the queue; one tap rejects it with the whole price back, once', async () => {
+    const admin = await adminConsole();
+    const { page, uid } = await customer();
+    const older = await placeOrder(page, uid, 'older-player');
+    const id = await placeOrder(page, uid, 'cancel-me');
+    await openOrderHistory(page);
+    const card = byTestId(page, `order-card-${id}`);
+    await card.locator('[data-testid="order-card-cancel"]').click();
+    const ask = byTestId(page, 'cancel-dialog');
+    await ask.getByRole('button', { name: uz.order_cancel_ask! }).click();
+    await poll(async () => (await h.admin.getDoc(`orders/${id}`))?.cancelRequested).toBe(true);
+    await card.locator('[data-testid="order-card-cancel-asked"]').waitFor();
+    expect((await h.admin.getDoc(`orders/${id}`))?.status).toBe('pending');
+
+    await byTestId(admin, 'console-tab-orders').click();
+    const queue = byTestId(admin, 'order-queue').locator('article');
+    await poll(() => queue.first().getAttribute('data-testid')).toBe(`order-${id}`);
+    expect(await byTestId(admin, `order-${older}`).getAttribute('data-cancel-requested')).toBe(
+      null,
+    );
+    const balance = async () => (await h.admin.getDoc(`users/${uid}`))?.balance;
+    const before = (await balance()) as number;
+    await byTestId(admin, `cancel-refund-${id}`).click();
+    await byTestId(admin, `order-${id}`).waitFor({ state: 'detached' });
+    expect(await balance()).toBe(before + 12000);
+    expect(await h.admin.getDoc(`orders/${id}`)).toMatchObject({
+      status: 'rejected',
+      refund: 12000,
+      cancelRequested: true,
+    });
+    // Decided: neither the customer nor the console can give it back a second time.
+    await poll(() => card.getAttribute('data-status')).toBe('rejected');
+    expect(await card.locator('[data-testid="order-card-cancel-asked"]').count()).toBe(0);
+    const again = createLocalBackend({ baseUrl: h.url });
+    await again.identity.signInWithEmailAndPassword('admin@tovira.uz', adminPassword);
+    await expect(
+      rejectOrder({ store: again.store, email: 'admin@tovira.uz' }, id, 'Again', true),
+    ).rejects.toMatchObject({ key: 'console_already_decided' });
+    expect(await balance()).toBe(before + 12000);
+  });
+
+  it('a decision made while the customer is on Home shows there without push, until seen', async () => {
+    const { page, uid } = await customer();
+    expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
+    const first = await placeOrder(page, uid, 'news-1');
+    const desk = createLocalBackend({ baseUrl: h.url });
+    await desk.identity.signInWithEmailAndPassword('admin@tovira.uz', adminPassword);
+    const session = { store: desk.store, email: 'admin@tovira.uz' };
+    await rejectOrder(session, first, "Bunday o'yinchi ID yo'q", true);
+
+    const banner = byTestId(page, 'decision-banner');
+    await banner.waitFor();
+    expect(await banner.locator('b').innerText()).toBe(`${uz.news_order}: ${uz.status_rejected}`);
+    expect(await byTestId(page, 'decision-comment').innerText()).toBe(
+      `${uz.comment}: Bunday o'yinchi ID yo'q`,
+    );
+    expect(await byTestId(page, 'decision-refund').innerText()).toBe(
+      uz.order_refunded!.replace('{}', '12 000'),
+    );
+    await byTestId(page, 'tab-profile-badge').waitFor();
+    await byTestId(page, 'decision-dismiss').click();
+    await banner.waitFor({ state: 'detached' });
+    expect(await byTestId(page, 'tab-profile-badge').count()).toBe(0);
+
+    // Opened from the banner: the history shows, and the news is gone when back on Home.
+    const second = await placeOrder(page, uid, 'news-2');
+    await completeOrder(session, second);
+    await banner.waitFor();
+    expect(await banner.getAttribute('data-status')).toBe('approved');
+    await byTestId(page, 'decision-open').click();
+    await byTestId(page, `order-card-${second}`).waitFor();
+    await byTestId(page, 'orders-screen').locator('[data-testid="top-bar-back"]').click();
+    await byTestId(page, 'orders-screen').waitFor({ state: 'detached' });
+    expect(await banner.count()).toBe(0);
+    expect(await byTestId(page, 'tab-profile-badge').count()).toBe(0);
   });
 
   it('done marks the order approved without touching the balance', async () => {
@@ -345,6 +444,39 @@ describe('catalogue and settings', () => {
     await poll(() =>
       tile.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth),
     ).toBeGreaterThan(0);
+  });
+
+  it("a game's rule for player IDs is set from the console, kept by later edits and checked on the form", async () => {
+    const id = `ruled-${Date.now().toString(36)}`;
+    await h.admin.setDoc(`games/${id}`, {
+      name: 'Ruled Game',
+      image: '/seed/images/battle-royale.png',
+      currency: 'UC',
+    });
+    await h.admin.setDoc(`games/${id}/items/a`, { amount: '60', price: 12000 });
+    const admin = await adminConsole();
+    await byTestId(admin, 'console-tab-catalogue').click();
+    await byTestId(admin, `game-${id}`).locator('.console-link').click();
+    const form = `game-${id}`;
+    await byTestId(admin, `${form}-player-id-kind`).selectOption('digits');
+    await byTestId(admin, `${form}-player-id-min`).fill('5');
+    await byTestId(admin, `${form}-player-id-max`).fill('6');
+    await byTestId(admin, `${form}-player-id-hint-uz`).fill('Profil raqami');
+    await byTestId(admin, `${form}-save`).click();
+    const rule = { kind: 'digits', min: 5, max: 6, hint: { uz: 'Profil raqami' } };
+    await poll(async () => (await h.admin.getDoc(`games/${id}`))?.playerId).toEqual(rule);
+    await byTestId(admin, `${form}-name`).fill('Ruled Game 2');
+    await byTestId(admin, `${form}-save`).click();
+    await poll(async () => (await h.admin.getDoc(`games/${id}`))?.name).toBe('Ruled Game 2');
+    expect((await h.admin.getDoc(`games/${id}`))?.playerId).toEqual(rule);
+
+    const { page } = await customer();
+    await openOrderForm(page, id);
+    expect(await byTestId(page, 'order-player-id-hint').innerText()).toBe('Profil raqami');
+    await byTestId(page, 'order-player-id').locator('input:not(.cloned-input)').fill('12a');
+    await poll(() => byTestId(page, 'order-player-id-error').innerText()).toBe(
+      uz.order_player_id_digits,
+    );
   });
 
   it('the card and the published version are set from the console', async () => {

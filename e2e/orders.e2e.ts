@@ -7,7 +7,7 @@ import { memoryStorage } from '../src/backend/local/transport';
 import { registerCustomer } from './device';
 import { startHarness, translations, type Harness } from './harness';
 import { openOrderForm, openOrderHistory } from './navigate';
-import { POLL, byTestId, chooseItem, expectMessage, playerIdInput } from './ui';
+import { POLL, byTestId, chooseItem, confirmOrder, expectMessage, pack, playerIdInput } from './ui';
 
 let h: Harness;
 let uz: Record<string, string>;
@@ -50,21 +50,34 @@ async function game(
 }
 
 /** A newly registered customer on a new phone, with `balance` set by the administrator. */
-async function customer(balance: number): Promise<{ page: Page; uid: string }> {
-  const page = await h.newPage({ preferences: { selected_language: 'uz' } });
+async function customer(
+  balance: number,
+  language: 'uz' | 'ru' = 'uz',
+): Promise<{ page: Page; uid: string }> {
+  const page = await h.newPage({ preferences: { selected_language: language } });
   const { uid } = await registerCustomer(h, page);
   await h.admin.setBalance(uid, balance);
   return { page, uid };
 }
 
+/** The packs offered, in order, each as its whole item text; every one must show whole. */
 async function offered(page: Page): Promise<string[]> {
-  await byTestId(page, 'item-chooser').click();
-  const options = page.locator('ion-select-popover ion-item');
-  await options.first().waitFor();
-  const texts = (await options.allInnerTexts()).map((t) => t.trim());
-  await page.keyboard.press('Escape');
-  await page.locator('ion-select-popover').waitFor({ state: 'detached' });
-  return texts;
+  const packs = byTestId(page, 'pack');
+  await packs.first().waitFor();
+  const shown = await packs.evaluateAll((els) =>
+    els.map((el) => ({
+      item: el.getAttribute('data-item') ?? '',
+      text: (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+      cut: [el, ...el.querySelectorAll('*')].some(
+        (e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight,
+      ),
+    })),
+  );
+  for (const p of shown) {
+    expect(p.text).toBe(p.item.replace(' - ', ' '));
+    expect(p.cut, p.item).toBe(false);
+  }
+  return shown.map((p) => p.item);
 }
 
 async function ordersOf(uid: string) {
@@ -76,16 +89,34 @@ async function balanceOf(uid: string): Promise<unknown> {
 }
 
 describe('the order form', () => {
-  it('a balance equal to the price places the order, leaves 0 and clears only the player ID', async () => {
+  it('a review shows the order before anything is paid; "Change" keeps the form, "Confirm" places it', async () => {
     const gameId = await game({ uc60: ['60', 12000], uc325: ['325', 60000] });
     const { page, uid } = await customer(12000);
     await openOrderForm(page, gameId);
     const item = itemText('60', 'UC', '12 000');
     await chooseItem(page, item);
-    await playerIdInput(page).fill('5123456789');
-    await byTestId(page, 'order-submit').click();
-    await expectMessage(page, text('order_created_please_wait'));
+    await playerIdInput(page).fill('  5123456789 ');
 
+    await byTestId(page, 'order-submit').click();
+    const review = byTestId(page, 'order-review');
+    await review.waitFor();
+    const shown = async (id: string) => (await byTestId(page, id).innerText()).trim();
+    expect(await shown('order-review-game')).toBe(`Game ${counter}`);
+    expect(await shown('order-review-item')).toBe('60 UC');
+    expect(await shown('order-review-price')).toBe(`12 000 ${text('som')}`);
+    expect(await shown('order-review-player-id')).toBe('5123456789');
+    expect(await shown('order-review-balance-after')).toBe(`0 ${text('som')}`);
+    expect(await balanceOf(uid)).toBe(12000);
+    expect(await ordersOf(uid)).toEqual([]);
+
+    await byTestId(page, 'order-review-change').click();
+    await review.waitFor({ state: 'detached' });
+    expect(await playerIdInput(page).inputValue()).toBe('  5123456789 ');
+    expect(await pack(page, item).getAttribute('aria-checked')).toBe('true');
+    expect(await balanceOf(uid)).toBe(12000);
+
+    await confirmOrder(page);
+    await expectMessage(page, text('order_created_please_wait'));
     expect(await balanceOf(uid)).toBe(0);
     const [order, ...more] = await ordersOf(uid);
     expect(more).toEqual([]);
@@ -101,19 +132,55 @@ describe('the order form', () => {
     expect(await byTestId(page, 'order-price').innerText()).toBe(item.split(' - ')[1]);
   });
 
-  it('one so\'m short shows "not_enought_cash" and writes nothing', async () => {
+  it("one so'm short keeps the pack and the ID, shows the balance and tops up from the form", async () => {
     const gameId = await game({ uc60: ['60', 12000] });
     const { page, uid } = await customer(11999);
+    await openOrderForm(page, gameId);
+    const item = itemText('60', 'UC', '12 000');
+    await chooseItem(page, item);
+    await playerIdInput(page).fill('5123456789');
+    await byTestId(page, 'order-submit').click();
+    const short = byTestId(page, 'order-short');
+    await short.waitFor();
+    expect(await short.innerText()).toContain(text('not_enought_cash'));
+    expect((await byTestId(page, 'order-short-balance').innerText()).trim()).toBe(
+      text('order_your_balance').replace('{}', `11 999 ${text('som')}`),
+    );
+    expect(await byTestId(page, 'order-review').count()).toBe(0);
+    expect(await ordersOf(uid)).toEqual([]);
+
+    await byTestId(page, 'order-top-up').click();
+    await byTestId(page, 'payment1').waitFor();
+    await byTestId(page, 'payment1-cancel').click();
+    await byTestId(page, 'payment1').waitFor({ state: 'detached' });
+    expect(await playerIdInput(page).inputValue()).toBe('5123456789');
+    expect(await pack(page, item).getAttribute('aria-checked')).toBe('true');
+
+    // Credited meanwhile: the form goes on to the review at once.
+    await h.admin.setBalance(uid, 12000);
+    await short.waitFor({ state: 'detached' });
+    await confirmOrder(page);
+    await expectMessage(page, text('order_created_please_wait'));
+    expect(await balanceOf(uid)).toBe(0);
+  });
+
+  it('a balance that falls during the review keeps the form and places nothing', async () => {
+    const gameId = await game({ uc60: ['60', 12000] });
+    const { page, uid } = await customer(12000);
     await openOrderForm(page, gameId);
     await chooseItem(page, itemText('60', 'UC', '12 000'));
     await playerIdInput(page).fill('5123456789');
     await byTestId(page, 'order-submit').click();
-    await expectMessage(page, text('not_enought_cash'));
+    await byTestId(page, 'order-review').waitFor();
+    await h.admin.setBalance(uid, 100);
+    await byTestId(page, 'order-review-confirm').click();
+    await byTestId(page, 'order-short').waitFor();
+    expect(await playerIdInput(page).inputValue()).toBe('5123456789');
     expect(await ordersOf(uid)).toEqual([]);
-    expect(await balanceOf(uid)).toBe(11999);
+    expect(await balanceOf(uid)).toBe(100);
   });
 
-  it('an incomplete form shows "please_full_complate"; blanks count as a player ID', async () => {
+  it('an incomplete form shows "please_full_complate"; a blank ID is refused with its hint', async () => {
     const gameId = await game({ uc60: ['60', 12000] }, { image: '/no-such-picture.png' });
     const { page, uid } = await customer(50000);
     await openOrderForm(page, gameId);
@@ -123,20 +190,82 @@ describe('the order form', () => {
     await byTestId(page, 'order-submit').click();
     await expectMessage(page, text('please_full_complate'));
 
-    await playerIdInput(page).fill('');
+    await playerIdInput(page).fill('   ');
     await chooseItem(page, itemText('60', 'UC', '12 000'));
+    expect(await byTestId(page, 'order-player-id-error').count()).toBe(0);
     await byTestId(page, 'order-submit').click();
-    await expectMessage(page, text('please_full_complate'));
+    await expect
+      .poll(() => byTestId(page, 'order-player-id-error').innerText(), POLL)
+      .toBe(text('order_player_id_blank'));
+    expect(await byTestId(page, 'order-review').count()).toBe(0);
     expect(await ordersOf(uid)).toEqual([]);
 
-    await playerIdInput(page).fill('   ');
+    // The field stops at the rules' limit and says so.
+    await playerIdInput(page).fill('7'.repeat(120));
+    expect(await playerIdInput(page).inputValue()).toBe('7'.repeat(100));
+    expect(await byTestId(page, 'order-player-id-limit').innerText()).toBe(
+      text('order_player_id_max').replace('{}', '100'),
+    );
+  });
+
+  it("a game's own rule for IDs is checked as the customer types, with its hint, in Russian", async () => {
+    const ru = await translations('ru');
+    const gameId = await game(
+      { uc60: ['60', 12000] },
+      {
+        playerId: {
+          kind: 'digits',
+          min: 8,
+          max: 10,
+          hint: { uz: "O'yindagi profil raqami", ru: 'Номер профиля в игре' },
+        },
+      },
+    );
+    const { page, uid } = await customer(50000, 'ru');
+    await openOrderForm(page, gameId);
+    expect(await byTestId(page, 'order-player-id-hint').innerText()).toBe('Номер профиля в игре');
+    const error = () => byTestId(page, 'order-player-id-error').innerText();
+
+    await playerIdInput(page).fill('12ab');
+    await expect.poll(error, POLL).toBe(ru.order_player_id_digits);
+    await playerIdInput(page).fill('1234567');
+    await expect.poll(error, POLL).toBe(ru.order_player_id_min!.replace('{}', '8'));
+    await chooseItem(page, `60 UC - 12 000 ${ru["so'm"]}`);
     await byTestId(page, 'order-submit').click();
-    await expectMessage(page, text('order_created_please_wait'));
-    expect((await ordersOf(uid))[0]?.data.gameId).toBe('   ');
+    expect(await byTestId(page, 'order-review').count()).toBe(0);
+
+    await playerIdInput(page).fill('123456789012');
+    expect(await playerIdInput(page).inputValue()).toBe('1234567890');
+    expect(await byTestId(page, 'order-player-id-error').count()).toBe(0);
+    expect(await byTestId(page, 'order-player-id-limit').innerText()).toBe(
+      ru.order_player_id_max!.replace('{}', '10'),
+    );
+    await byTestId(page, 'order-submit').click();
+    const review = byTestId(page, 'order-review');
+    await review.waitFor();
+    const shown = await review.innerText();
+    expect(shown).toContain(ru.order_review_title);
+    expect(shown).toContain(`12 000 ${ru.som}`);
+    for (const key of [
+      'order_review_title',
+      'order_review_confirm',
+      'order_review_change',
+      'som',
+    ]) {
+      expect(shown).not.toContain(uz[key]);
+    }
+    await byTestId(page, 'order-review-confirm').click();
+    await expectMessage(page, ru.order_created_please_wait!);
+    expect((await ordersOf(uid))[0]?.data.gameId).toBe('1234567890');
   });
 
   it('lists items by amount and follows a repricing at once', async () => {
-    const gameId = await game({ a: ['10', 2000], b: ['100', 20000], c: ['25', 5000] });
+    const gameId = await game({
+      a: ['10', 2000],
+      b: ['100', 20000],
+      c: ['25', 5000],
+      d: ['999999999', 999_999_999_999],
+    });
     const { page } = await customer(0);
     await openOrderForm(page, gameId);
     expect(await byTestId(page, 'order-price').innerText()).toBe('');
@@ -144,6 +273,7 @@ describe('the order form', () => {
       itemText('10', 'UC', '2 000'),
       itemText('25', 'UC', '5 000'),
       itemText('100', 'UC', '20 000'),
+      itemText('999999999', 'UC', '999 999 999 999'),
     ];
     expect(await offered(page)).toEqual(list);
 
@@ -151,11 +281,53 @@ describe('the order form', () => {
     await h.admin.setDoc(`games/${gameId}/items/c`, { amount: '25', price: 5500 });
     // The chosen price is gone: the customer sees the new one and must choose again.
     await expect.poll(() => byTestId(page, 'order-price').innerText(), POLL).toBe('');
-    expect(await offered(page)).toEqual([list[0], itemText('25', 'UC', '5 500'), list[2]]);
+    await expect
+      .poll(() => offered(page), POLL)
+      .toEqual([list[0], itemText('25', 'UC', '5 500'), list[2], list[3]]);
   });
 });
 
 describe('the order history', () => {
+  it('a pending order shows the usual wait once 10 orders were decided, taken from their times', async () => {
+    const { page, uid } = await customer(0);
+    const placed = (minutes: number) => new Timestamp(1_800_000_000 + minutes * 60, 0);
+    const order = (userId: string) => ({
+      userId,
+      comment: '',
+      name: 'Game',
+      gameId: '5123456789',
+      email: 'x@example.uz',
+      status: 'pending',
+      item: "60 UC - 12 000 so'm",
+      timestamp: placed(0),
+    });
+    await h.admin.setDoc(`orders/wait-${uid}`, order(uid));
+    await openOrderHistory(page);
+    const card = byTestId(page, `order-card-wait-${uid}`);
+    await card.waitFor();
+    expect(await card.locator('[data-testid="order-card-wait"]').count()).toBe(0);
+    // Someone else's orders, decided 1, 2, … 10 minutes after they were placed.
+    for (let i = 1; i <= 10; i++) {
+      const path = `orders/wait-other-${i}`;
+      await h.admin.setDoc(path, order('someone-else'));
+      await h.admin.setDoc(path, {
+        ...order('someone-else'),
+        status: 'approved',
+        decidedAt: placed(i),
+      });
+    }
+    await expect
+      .poll(
+        () =>
+          card
+            .locator('[data-testid="order-card-wait"]')
+            .innerText()
+            .catch(() => ''),
+        POLL,
+      )
+      .toBe(text('order_usual_wait').replace('{}', '6'));
+  });
+
   it('shows "information_not_found" without orders', async () => {
     const { page } = await customer(0);
     await openOrderHistory(page);
@@ -179,14 +351,14 @@ describe('the order history', () => {
     expect((await error.innerText()).trim()).toMatch(new RegExp(`^${text('error')}: .*"item"`));
   });
 
-  it('recolours a card when the status changes, and copies its id on a tap', async () => {
+  it('recolours a card when the status changes, and copies its id with its copy button', async () => {
     const gameId = await game({ uc60: ['60', 12000] });
     const { page, uid } = await customer(24000);
     await openOrderForm(page, gameId);
     await chooseItem(page, itemText('60', 'UC', '12 000'));
     for (const player of ['first', 'second']) {
       await playerIdInput(page).fill(player);
-      await byTestId(page, 'order-submit').click();
+      await confirmOrder(page);
       await expectMessage(page, text('order_created_please_wait'));
     }
     await byTestId(page, 'top-bar-back').click();
@@ -214,9 +386,14 @@ describe('the order history', () => {
     await expect.poll(colour, POLL).toBe('rgb(235, 0, 0)');
 
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    // A tap on the card itself copies nothing.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await card.locator('.order-card-name').click();
+    expect(await byTestId(page, 'message-bar').count()).toBe(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('');
     for (let tap = 0; tap < 2; tap++) {
       await page.evaluate(() => navigator.clipboard.writeText(''));
-      await card.click();
+      await card.locator('[data-testid="order-card-copy"]').click();
       const bar = byTestId(page, 'message-bar');
       await bar.waitFor();
       expect(await bar.evaluate((el) => (el as HTMLIonToastElement).message)).toBe(

@@ -13,7 +13,7 @@ import { demoShopRecords } from '../server/seed';
 import { startServer, type RunningServer } from '../server/server';
 import { PHONE, PREFERENCES_PREFIX, launchChromium, translations } from './harness';
 import { openOrderForm, openOrderHistory, openPayment1, openTab } from './navigate';
-import { POLL, byTestId, chooseItem, expectMessage, playerIdInput } from './ui';
+import { POLL, byTestId, chooseItem, confirmOrder, expectMessage, playerIdInput } from './ui';
 
 process.env.ADMIN_PASSWORD ??= 'smoke-admin-password';
 
@@ -139,7 +139,7 @@ const journey: Step[] = [
       const item = `${ITEM.amount} ${ITEM.currency} - ${ITEM.shown} ${uz["so'm"]}`;
       await chooseItem(page, item);
       await playerIdInput(page).fill('5123456789');
-      await byTestId(page, 'order-submit').click();
+      await confirmOrder(page);
       await expectMessage(page, uz.order_created_please_wait!);
 
       const user = await restGetDoc(firestoreHost, `users/${uid}`);

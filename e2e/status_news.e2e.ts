@@ -6,6 +6,7 @@ import { orderData, paymentData } from '../test/push_fixture';
 import { pushTokenStored, recordNotifications, registerCustomer, waitShown } from './device';
 import { startHarness, translations, type Harness } from './harness';
 import { openOrderForm, openOrderHistory, openPaymentHistory } from './navigate';
+import { chooseItem, confirmOrder } from './ui';
 
 let h: Harness;
 let texts: Record<'uz' | 'ru', Record<string, string>>;
@@ -123,11 +124,14 @@ const playerIdInput = (page: Page) =>
 /** Places an order of 60 UC for `playerId` on the open form; resolves once the dialog says how it went. */
 async function order(page: Page, playerId: string, expected: string): Promise<void> {
   const item = `60 UC - 12 000 ${texts.uz["so'm"]}`;
-  await byTestId(page, 'item-chooser').click();
-  await page.locator('ion-select-popover ion-item').filter({ hasText: item }).click();
-  await page.locator('ion-select-popover').waitFor({ state: 'detached' });
+  await chooseItem(page, item);
   await playerIdInput(page).fill(playerId);
-  await byTestId(page, 'order-submit').click();
+  if (expected === texts.uz.not_enought_cash) {
+    await byTestId(page, 'order-submit').click();
+    await byTestId(page, 'order-short').waitFor();
+    return;
+  }
+  await confirmOrder(page);
   const dialog = byTestId(page, 'message-dialog');
   await expect
     .poll(async () => (await dialog.locator('.alert-title').innerText()).trim(), POLL)
@@ -164,7 +168,7 @@ describe('remembered player IDs', () => {
     await leaveForm(page);
 
     await openOrderForm(page, other);
-    await byTestId(page, 'item-chooser').waitFor();
+    await byTestId(page, 'item-chooser').last().waitFor();
     expect(await chips(page).count()).toBe(0);
   });
 

@@ -22,15 +22,27 @@ export async function expectMessage(page: Page, message: string): Promise<void> 
   await dialog.waitFor({ state: 'detached' });
 }
 
-/** Picks `item` (its whole text) in the order form's chooser; the price beside it follows. */
+/** The order form's pack of `item` (its whole text). */
+export const pack = (page: Page, item: string) =>
+  page.locator(`[data-testid="pack"][data-item="${item}"]`);
+
+/** Picks `item` (its whole text) among the order form's packs; the price below follows. */
 export async function chooseItem(page: Page, item: string): Promise<void> {
-  await byTestId(page, 'item-chooser').click();
-  await page.locator('ion-select-popover ion-item').filter({ hasText: item }).click();
-  await page.locator('ion-select-popover').waitFor({ state: 'detached' });
+  await pack(page, item).click();
   await expect
     .poll(() => byTestId(page, 'order-price').innerText(), POLL)
     .toBe(item.split(' - ')[1]);
 }
 
-/** The order form's player ID field. */
-export const playerIdInput = (page: Page) => byTestId(page, 'order-player-id').locator('input:not(.cloned-input)');
+/** The order form's player ID field (not the copy Ionic shows for a moment while scrolling to it). */
+export const playerIdInput = (page: Page) =>
+  byTestId(page, 'order-player-id').locator('input:not(.cloned-input)');
+
+/** Goes on from a filled order form: the review opens, and its "Confirm" places the order. */
+export async function confirmOrder(page: Page): Promise<void> {
+  await byTestId(page, 'order-submit').click();
+  const review = byTestId(page, 'order-review');
+  await review.waitFor();
+  await byTestId(page, 'order-review-confirm').click();
+  await review.waitFor({ state: 'detached' });
+}

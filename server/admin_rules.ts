@@ -58,10 +58,12 @@ const isBalance = (v: Value | undefined): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= MAX_BALANCE;
 
 /** A pending order or deposit request decided: only "status" and "comment" change, once. */
-function isDecision(before: DocumentData, after: DocumentData): boolean {
+function isDecision(before: DocumentData, after: DocumentData, extra: string[] = []): boolean {
   return (
     before.status === 'pending' &&
-    changedKeys(before, after).every((k) => k === 'status' || k === 'comment') &&
+    changedKeys(before, after).every(
+      (k) => k === 'status' || k === 'comment' || extra.includes(k),
+    ) &&
     DECIDED.includes(after.status as string) &&
     text(after.comment, 0, MAX_COMMENT) &&
     isReasonGiven(after)
@@ -71,6 +73,28 @@ function isDecision(before: DocumentData, after: DocumentData): boolean {
 /** A rejection tells the customer why. */
 const isReasonGiven = (d: DocumentData) =>
   d.status !== 'rejected' || (typeof d.comment === 'string' && /[^ \t\n\r]/.test(d.comment));
+
+/**
+ * An order decided: as any decision, and optionally stamped "decidedAt" with the commit time and,
+ * on a rejection, "refund" equal to what the same commit credits the customer.
+ */
+function isOrderDecision(before: DocumentData, after: DocumentData, ctx: CommitContext): boolean {
+  if (!isDecision(before, after, ['decidedAt', 'refund'])) return false;
+  const changed = changedKeys(before, after);
+  if (changed.includes('decidedAt')) {
+    const at = after.decidedAt;
+    if (!(at instanceof Timestamp) || !at.isEqual(ctx.commitTime)) return false;
+  }
+  if (changed.includes('refund')) {
+    const refund = after.refund;
+    if (after.status !== 'rejected' || !isBalance(refund) || refund === 0) return false;
+    if (typeof before.userId !== 'string') return false;
+    const was = ctx.getBefore(`users/${before.userId}`)?.balance;
+    const now = ctx.getAfter(`users/${before.userId}`)?.balance;
+    if (typeof was !== 'number' || typeof now !== 'number' || now !== was + refund) return false;
+  }
+  return true;
+}
 
 /** The amount of a deposit request: digits as typed (an integer in older records). */
 export function depositAmount(v: Value | undefined): number | null {
@@ -112,9 +136,40 @@ function isConsoleUserChange(before: DocumentData, after: DocumentData): boolean
   return was !== null && now !== null && now < was;
 }
 
-function isGame(d: DocumentData): boolean {
+const MAX_HINT = 200;
+
+/** A game's rule for player IDs: digits or any text, 1 to 100 long, with optional hints. */
+function isPlayerIdRule(r: Value | undefined): boolean {
+  if (!isMap(r)) return false;
+  const keys = Object.keys(r);
+  if (!['kind', 'min', 'max'].every((k) => keys.includes(k))) return false;
+  if (!keys.every((k) => ['kind', 'min', 'max', 'hint'].includes(k))) return false;
+  const length = (v: Value | undefined): v is number =>
+    typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 && v <= 100;
+  if (r.kind !== 'digits' && r.kind !== 'text') return false;
+  if (!length(r.min) || !length(r.max) || r.min > r.max) return false;
+  if (r.hint === undefined) return true;
+  const hint = r.hint;
   return (
-    hasExactly(d, ['name', 'image', 'currency']) &&
+    isMap(hint) &&
+    Object.entries(hint).every(
+      ([k, v]) => (k === 'uz' || k === 'ru') && typeof v === 'string' && [...v].length <= MAX_HINT,
+    )
+  );
+}
+
+const isMap = (v: Value | undefined): v is DocumentData =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+
+function isGame(d: DocumentData): boolean {
+  const rule = d.playerId;
+  const fields =
+    rule === undefined
+      ? d
+      : Object.fromEntries(Object.entries(d).filter(([k]) => k !== 'playerId'));
+  return (
+    (rule === undefined || isPlayerIdRule(rule)) &&
+    hasExactly(fields, ['name', 'image', 'currency']) &&
     text(d.name, 1, MAX_NAME) &&
     text(d.image, 1, MAX_URL) &&
     text(d.currency, 1, MAX_CURRENCY) &&
@@ -164,7 +219,7 @@ export function isAdminWrite(
           (after.status !== 'approved' || isCreditedWithApproval(before, ctx))
         );
       case 'orders':
-        return before !== null && after !== null && isDecision(before, after);
+        return before !== null && after !== null && isOrderDecision(before, after, ctx);
       case 'users':
         return before !== null && after !== null && isConsoleUserChange(before, after);
       case 'games':

@@ -145,6 +145,14 @@ const ORDER_KEYS = [
   'userId',
 ];
 const MAX_PLAYER_ID_LENGTH = 100;
+/** Trimmed: neither starts nor ends with a blank, so a blank one is nothing at all. */
+const TRIMMED = /^[^ \t\n\r](?:[^]*[^ \t\n\r])?$/;
+
+/** A player ID: 1 to 100 characters (code points), not blank, with no blank at either end. */
+function isPlayerId(v: Value | undefined): v is string {
+  if (typeof v !== 'string' || !TRIMMED.test(v)) return false;
+  return [...v].length <= MAX_PLAYER_ID_LENGTH;
+}
 
 /** The price an item text is charged at: the digits of the one piece after " - ". */
 function itemTextPrice(text: string): { head: string; price: number } | null {
@@ -175,9 +183,7 @@ function isOrderCreateAllowed(
     d.timestamp instanceof Timestamp &&
     d.timestamp.isEqual(ctx.commitTime);
   if (!own) return false;
-  if (typeof d.gameId !== 'string') return false;
-  const playerIdLength = [...d.gameId].length;
-  if (playerIdLength < 1 || playerIdLength > MAX_PLAYER_ID_LENGTH) return false;
+  if (!isPlayerId(d.gameId)) return false;
   if (!isRecordId(d.gameRecordId) || !isRecordId(d.itemRecordId)) return false;
   if (typeof d.item !== 'string') return false;
   const game = ctx.getBefore(`games/${d.gameRecordId}`);
@@ -235,15 +241,31 @@ function isDepositCount(caller: Caller, change: PendingChange, ctx: CommitContex
   return ctx.getBefore(payment) === null && ctx.getAfter(payment)?.userId === caller.uid;
 }
 
+/**
+ * A customer asks once to cancel their own pending order; only the flag changes, and the console
+ * decides (no money moves on the customer's side).
+ */
+function isCancelRequest(caller: Caller, before: DocumentData, after: DocumentData): boolean {
+  return (
+    before.userId === caller.uid &&
+    before.status === 'pending' &&
+    before.cancelRequested === undefined &&
+    changedKeys(before, after).every((k) => k === 'cancelRequested') &&
+    after.cancelRequested === true
+  );
+}
+
 function checkOrderWrite(
   caller: Caller,
   orderId: string,
   change: PendingChange,
   ctx: CommitContext,
 ): void {
-  if (change.before !== null || change.after === null) {
-    deny('orders are never changed or deleted by customers');
+  if (change.before !== null && change.after !== null) {
+    if (isCancelRequest(caller, change.before, change.after)) return;
+    deny('an order changes only by one request to cancel your own pending order');
   }
+  if (change.after === null) deny('orders are never deleted by customers');
   if (!isOrderCreateAllowed(caller, orderId, change.after, ctx)) {
     deny('an order must be your own, at the catalogue price, paid by its debit');
   }
@@ -435,6 +457,8 @@ export class Rules {
       if (data !== null && data.userId === c.uid) return;
       deny('you may read only your own orders');
     }
+    // How long orders usually wait: the same figure for everyone.
+    if (path === 'stats/orders') return;
     if (isCatalogue(segs.slice(0, -1))) return;
     if (segs.length === 2 && col === 'payments') {
       if (data !== null && data.userId === c.uid) return;

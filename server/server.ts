@@ -55,6 +55,7 @@ import { installMessaging, type PushStats } from './messaging';
 import { keepTokensUnique } from './device_token_owner';
 import { countReferrals } from './referral_counter';
 import { minDepositAmountFromEnv, Rules, type Caller, type RulesMode } from './rules';
+import { keepWaitStats } from './wait_stats';
 import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
 import { securityHeaders } from './security_headers';
 import { ensureAdministrator } from './admin_account';
@@ -262,6 +263,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     );
     countReferrals(engine, triggers);
     keepTokensUnique(engine, triggers);
+    keepWaitStats(engine, triggers);
     const messaging = installMessaging({
       db: database,
       dataDir,

@@ -8,7 +8,6 @@ import { createLocalBackend } from '../src/backend/local';
 import { memoryStorage } from '../src/backend/local/transport';
 import { Timestamp, type DocumentData, type WriteData } from '../src/backend/store';
 import {
-  FAILURE_PREFIX,
   UserProvider,
   type DeviceNotifications,
   type ItemSource,
@@ -167,25 +166,27 @@ describe('createOrder failures', () => {
     signedOut?: boolean;
     item?: string;
     source?: ItemSource;
-    /** What follows "Xatolik: ". */
-    description: RegExp | (() => string);
+    playerId?: string;
+    /** The translation key shown; the failure's own text never is. */
+    key: string;
   }[] = [
-    { name: 'no signed-in customer', signedOut: true, description: () => uz.user_not_logged! },
-    { name: 'an item text without " - "', item: '60 UC 12 000', description: /without a price/ },
-    { name: 'no digit after " - "', item: "60 UC - so'm", description: /without digits/ },
-    { name: 'no user record', record: null, description: /does not exist/ },
-    { name: 'no "balance"', record: { other: 1 }, description: /has no field "balance"/ },
-    { name: 'a "balance" that is text', record: { balance: '50000' }, description: /not a number/ },
+    { name: 'no signed-in customer', signedOut: true, key: 'user_not_logged' },
+    { name: 'an item text without " - "', item: '60 UC 12 000', key: 'order_failed' },
+    { name: 'no digit after " - "', item: "60 UC - so'm", key: 'order_failed' },
+    { name: 'no user record', record: null, key: 'order_failed' },
+    { name: 'no "balance"', record: { other: 1 }, key: 'order_failed' },
+    { name: 'a "balance" that is text', record: { balance: '50000' }, key: 'order_failed' },
     {
       name: 'a price below the catalogue',
       item: "60 UC - 1 200 so'm",
-      description: /insufficient permissions/,
+      key: 'order_failed_refused',
     },
     {
       name: 'an item record the text was not built from',
       source: { gameRecordId: GAME, itemRecordId: 'gone' },
-      description: /insufficient permissions/,
+      key: 'order_failed_refused',
     },
+    { name: 'a blank player ID', playerId: ' ', key: 'order_failed_refused' },
   ];
 
   it.each(cases)('$name', async (k) => {
@@ -194,24 +195,21 @@ describe('createOrder failures', () => {
     const before = await admin.getDoc(`users/${c.uid}`);
 
     const err = await c.orders
-      .createOrder(k.item ?? ITEM, '5123456789', 'Unit Game', k.source ?? SOURCE)
+      .createOrder(k.item ?? ITEM, k.playerId ?? '5123456789', 'Unit Game', k.source ?? SOURCE)
       .then(
         () => null,
         (e: unknown) => e,
       );
 
     expect(err).toBeInstanceOf(Error);
-    expect(c.orders.message).toBe(FAILURE_PREFIX + (err as Error).message);
-    const description = (c.orders.message ?? '').slice(FAILURE_PREFIX.length);
-    if (typeof k.description === 'function') expect(description).toBe(k.description());
-    else expect(description).toMatch(k.description);
+    expect(c.orders.message).toBe(uz[k.key]);
     expect(await admin.getDoc(`users/${c.uid}`)).toEqual(before);
     expect(await ordersOf(c.uid)).toEqual([]);
     expect(c.shown).toEqual([]);
     expect(c.loading).toEqual([true, false]);
   });
 
-  it('an unreachable store fails with its description', async () => {
+  it('an unreachable store says the order was not placed for want of a connection', async () => {
     const c = await customer();
     // Signed in, but the store's address answers nothing.
     const unreachable = createLocalBackend({ baseUrl: 'http://127.0.0.1:1' }).store;
@@ -221,7 +219,7 @@ describe('createOrder failures', () => {
     );
     const err = await orders.createOrder(ITEM, '1', 'Unit Game', SOURCE).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
-    expect(orders.message).toBe(FAILURE_PREFIX + (err as Error).message);
+    expect(orders.message).toBe(uz.order_failed_offline);
     expect(orders.isLoading).toBe(false);
     expect(await balanceOf(c.uid)).toBe(50000);
   });

@@ -7,7 +7,7 @@ import { createLocalBackend } from '../src/backend/local';
 import { memoryStorage } from '../src/backend/local/transport';
 import { Timestamp } from '../src/backend/store';
 import type { PickedImage } from '../src/platform/image_picker';
-import { ERROR_PREFIX, PaymentProvider } from '../src/provider/payment_provider';
+import { PaymentProvider } from '../src/provider/payment_provider';
 import type { AdminClient } from '../server/admin-client';
 import { startTextsBackend, type TextsBackend } from './texts_backend';
 import { newUserRecord } from './contract/payment_rules.contract';
@@ -199,25 +199,23 @@ describe('submitPayment', () => {
     expect(c.provider.message).toBe(uz.payment_sended_please_wait);
   });
 
-  it('an upload the storage refuses ends in the error text and no record', async () => {
+  it('an upload the storage refuses says the picture was not sent, and leaves no record', async () => {
     const c = await customer();
     await c.pick(picked(new Uint8Array(new TextEncoder().encode('not a picture'))));
     c.provider.setAmount('50000');
     await c.provider.submitPayment();
-    expect(c.provider.message).toBe(`${ERROR_PREFIX}The file is not an image.`);
+    expect(c.provider.message).toBe(uz.deposit_failed_picture);
     expect(c.provider.isLoading).toBe(false);
     expect(await requestsOf(c.uid)).toEqual([]);
   });
 
-  it('a record refused after the upload leaves the receipt stored and reports the error', async () => {
+  it('a record refused after the upload leaves the receipt stored and says it was refused', async () => {
     const c = await customer();
     await c.pick(picked());
     c.provider.setAmount('1234567890123');
     const filesBefore = storedFiles().length;
     await c.provider.submitPayment();
-    expect(c.provider.message).toMatch(
-      new RegExp(`^${ERROR_PREFIX}Missing or insufficient permissions`),
-    );
+    expect(c.provider.message).toBe(uz.deposit_failed_refused);
     expect(await requestsOf(c.uid)).toEqual([]);
     expect(storedFiles().length).toBe(filesBefore + 1);
     expect(c.provider.isLoading).toBe(false);

@@ -38,6 +38,7 @@ import { publishVersion as publish, VERSION_PARAM, VersionRefusal } from './vers
 import { handleClick } from './click.js';
 import { FirestoreMerchantStore } from './merchant_firestore.js';
 import { handlePayme, type HttpAnswer } from './payme.js';
+import { decisionSample, ORDER_STATS_ID, STATS_COLLECTION, withSample } from './wait_stats.js';
 
 initializeApp();
 
@@ -161,6 +162,21 @@ export const keepDeviceTokenUnique = onDocumentWritten('users/{uid}', async (eve
     after,
     firestoreTokenHolders(getFirestore()),
   );
+});
+
+/** How long orders usually wait, kept from each decision; a repeated event counts once. */
+export const keepWaitStats = onDocumentUpdated('orders/{id}', async (event) => {
+  const before = event.data?.before.data();
+  const after = event.data?.after.data();
+  if (!before || !after) return;
+  const sample = decisionSample(event.params.id, before, after);
+  if (sample === null) return;
+  const db = getFirestore();
+  const ref = db.collection(STATS_COLLECTION).doc(ORDER_STATS_ID);
+  await db.runTransaction(async (tx) => {
+    const stored = (await tx.get(ref)).data() ?? null;
+    tx.set(ref, withSample(stored, sample));
+  });
 });
 
 /** The console publishes the newest app version in Remote Config, with its audit entry. */

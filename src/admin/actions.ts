@@ -54,7 +54,21 @@ export interface GameFields {
   name: string;
   image: string;
   currency: string;
+  /** What the game's player IDs must be; absent or null for any ID. */
+  playerId?: PlayerIdRuleFields | null;
 }
+
+/** A game's rule for player IDs as the console edits it; empty hints are left out. */
+export interface PlayerIdRuleFields {
+  kind: 'digits' | 'text';
+  min: number;
+  max: number;
+  hint: { uz: string; ru: string };
+}
+
+/** The most characters of a player ID and of a hint the rules accept. */
+export const MAX_PLAYER_ID = 100;
+export const MAX_HINT = 200;
 
 export interface ItemFields {
   amount: string;
@@ -180,7 +194,7 @@ export function completeOrder(s: ConsoleSession, orderId: string): Promise<void>
   return s.store.runTransaction(async (tx) => {
     const ref = s.store.doc(`${COLLECTION_ORDERS}/${orderId}`);
     pendingOrRefuse(await existing(tx, ref));
-    tx.update(ref, { status: STATUS_APPROVED });
+    tx.update(ref, { status: STATUS_APPROVED, decidedAt: serverTimestamp() });
     audit(
       s,
       tx,
@@ -208,8 +222,8 @@ export function rejectOrder(
     const after: DocumentData = { status: STATUS_REJECTED, comment };
     let userRef: DocumentReference | null = null;
     let balance = 0;
+    let price = 0;
     if (refund) {
-      let price: number;
       try {
         price = itemPrice(String(order.item ?? ''));
       } catch {
@@ -221,7 +235,13 @@ export function rejectOrder(
       balance = balanceOf(user) + price;
       after.balance = balance;
     }
-    tx.update(ref, { status: STATUS_REJECTED, comment });
+    // The order keeps what was given back, for the customer to read.
+    tx.update(ref, {
+      status: STATUS_REJECTED,
+      comment,
+      decidedAt: serverTimestamp(),
+      ...(userRef && price > 0 ? { refund: price } : {}),
+    });
     if (userRef) tx.update(userRef, { balance });
     audit(s, tx, 'reject_order', ref.path, before, after);
   });
@@ -247,11 +267,32 @@ export function adjustBalance(
   });
 }
 
-function checkGame(g: GameFields): GameFields {
-  const game = { name: g.name.trim(), image: g.image.trim(), currency: g.currency.trim() };
+function checkPlayerIdRule(r: PlayerIdRuleFields): DocumentData {
+  const whole = (n: number) => Number.isSafeInteger(n) && n >= 1 && n <= MAX_PLAYER_ID;
+  if (!whole(r.min) || !whole(r.max) || r.min > r.max) {
+    throw new ConsoleError('console_bad_id_length');
+  }
+  const hint: DocumentData = {};
+  for (const lang of ['uz', 'ru'] as const) {
+    const t = r.hint[lang].trim();
+    if ([...t].length > MAX_HINT) throw new ConsoleError('console_text_too_long');
+    if (t !== '') hint[lang] = t;
+  }
+  const rule: DocumentData = { kind: r.kind, min: r.min, max: r.max };
+  if (Object.keys(hint).length > 0) rule.hint = hint;
+  return rule;
+}
+
+function checkGame(g: GameFields): DocumentData {
+  const game: DocumentData = {
+    name: g.name.trim(),
+    image: g.image.trim(),
+    currency: g.currency.trim(),
+  };
   if (game.name === '' || game.image === '' || game.currency === '')
     throw new ConsoleError('please_full_complate');
-  if (game.currency.includes(' - ')) throw new ConsoleError('console_bad_currency');
+  if ((game.currency as string).includes(' - ')) throw new ConsoleError('console_bad_currency');
+  if (g.playerId) game.playerId = checkPlayerIdRule(g.playerId);
   return game;
 }
 

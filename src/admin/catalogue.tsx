@@ -10,6 +10,7 @@ import {
   saveItem,
   type ConsoleSession,
   type GameFields,
+  type PlayerIdRuleFields,
 } from './actions';
 import { useLiveQuery } from './live';
 import { Empty, ErrorText, money, useAction } from './widgets';
@@ -47,10 +48,11 @@ export function CatalogueView(props: { session: ConsoleSession; files: Files }):
       {games.data && list.length === 0 && <Empty text={tr('console_none')} />}
       {list.map((g) => {
         const d = g.data()!;
-        const fields = {
+        const fields: GameFields = {
           name: String(d.name ?? ''),
           image: String(d.image ?? ''),
           currency: String(d.currency ?? ''),
+          playerId: ruleFields(d.playerId),
         };
         return (
           <article key={g.id} className="console-card" data-testid={`game-${g.id}`}>
@@ -77,6 +79,80 @@ export function CatalogueView(props: { session: ConsoleSession; files: Files }):
   );
 }
 
+/** A stored rule for player IDs as the form edits it; null for none. */
+function ruleFields(v: unknown): PlayerIdRuleFields | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const r = v as Record<string, unknown>;
+  if (r.kind !== 'digits' && r.kind !== 'text') return null;
+  const hint = (r.hint ?? {}) as Record<string, unknown>;
+  const str = (x: unknown) => (typeof x === 'string' ? x : '');
+  return {
+    kind: r.kind,
+    min: typeof r.min === 'number' ? r.min : 1,
+    max: typeof r.max === 'number' ? r.max : 100,
+    hint: { uz: str(hint.uz), ru: str(hint.ru) },
+  };
+}
+
+/** The game's rule for player IDs: none, digits or any text, its lengths and hints. */
+function PlayerIdRuleInputs(props: {
+  prefix: string;
+  rule: PlayerIdRuleFields | null;
+  onChange: (rule: PlayerIdRuleFields | null) => void;
+}): JSX.Element {
+  const r = props.rule;
+  const set = (change: Partial<PlayerIdRuleFields>) => r && props.onChange({ ...r, ...change });
+  const id = (k: string) => `${props.prefix}-player-id-${k}`;
+  return (
+    <fieldset className="console-fieldset">
+      <legend>{tr('console_player_id_rule')}</legend>
+      <select
+        className="console-input"
+        data-testid={id('kind')}
+        value={r?.kind ?? ''}
+        onChange={(e) => {
+          const kind = e.target.value;
+          if (kind !== 'digits' && kind !== 'text') props.onChange(null);
+          else props.onChange({ min: 1, max: 100, hint: { uz: '', ru: '' }, ...r, kind });
+        }}
+      >
+        <option value="">{tr('console_player_id_any')}</option>
+        <option value="digits">{tr('console_player_id_digits')}</option>
+        <option value="text">{tr('console_player_id_text')}</option>
+      </select>
+      {r && (
+        <>
+          {(['min', 'max'] as const).map((k) => (
+            <label key={k}>
+              {tr(k === 'min' ? 'console_player_id_min' : 'console_player_id_max')}
+              <input
+                className="console-input"
+                type="number"
+                min={1}
+                max={100}
+                data-testid={id(k)}
+                value={r[k]}
+                onChange={(e) => set({ [k]: Number(e.target.value) })}
+              />
+            </label>
+          ))}
+          {(['uz', 'ru'] as const).map((lang) => (
+            <label key={lang}>
+              {tr(lang === 'uz' ? 'console_player_id_hint_uz' : 'console_player_id_hint_ru')}
+              <input
+                className="console-input"
+                data-testid={id(`hint-${lang}`)}
+                value={r.hint[lang]}
+                onChange={(e) => set({ hint: { ...r.hint, [lang]: e.target.value } })}
+              />
+            </label>
+          ))}
+        </>
+      )}
+    </fieldset>
+  );
+}
+
 function GameForm(props: {
   session: ConsoleSession;
   files: Files;
@@ -84,7 +160,7 @@ function GameForm(props: {
   initial?: GameFields;
   onSaved?: (id: string) => void;
 }): JSX.Element {
-  const empty = { name: '', image: '', currency: '' };
+  const empty: GameFields = { name: '', image: '', currency: '', playerId: null };
   const [game, setGame] = useState<GameFields>(props.initial ?? empty);
   const action = useAction();
   const upload = useAction();
@@ -97,7 +173,7 @@ function GameForm(props: {
       props.onSaved?.(id);
     });
   };
-  const field = (key: keyof GameFields, label: string) => (
+  const field = (key: 'name' | 'image' | 'currency', label: string) => (
     <label>
       {label}
       <input
@@ -113,6 +189,11 @@ function GameForm(props: {
       {field('name', tr('console_game_name'))}
       {field('currency', tr('console_currency'))}
       {field('image', tr('console_picture'))}
+      <PlayerIdRuleInputs
+        prefix={prefix}
+        rule={game.playerId ?? null}
+        onChange={(playerId) => setGame((g) => ({ ...g, playerId }))}
+      />
       <label className="console-file">
         {upload.busy ? tr('console_uploading') : tr('console_upload_picture')}
         <input

@@ -202,7 +202,10 @@ function DepositCard(props: {
 
 export function OrderQueue(props: { session: ConsoleSession; queue: Queue }) {
   const { paged } = props.queue;
-  const rows = readAll(paged.snap ?? undefined, Orders.fromFirestore);
+  // Requests to cancel come first: the customer is waiting for the money back.
+  const rows = readAll(paged.snap ?? undefined, Orders.fromFirestore)?.sort(
+    (a, b) => Number(b.cancelRequested) - Number(a.cancelRequested),
+  );
   return (
     <section data-testid="order-queue">
       <ErrorText text={paged.error ? tr('console_not_allowed') : null} />
@@ -223,8 +226,13 @@ function OrderCard(props: { session: ConsoleSession; order: Orders }): JSX.Eleme
   const [refund, setRefund] = useState(true);
   const [copied, setCopied] = useState(false);
   return (
-    <article className="console-card" data-testid={`order-${o.id}`}>
+    <article
+      className={o.cancelRequested ? 'console-card console-cancel-requested' : 'console-card'}
+      data-testid={`order-${o.id}`}
+      data-cancel-requested={o.cancelRequested || undefined}
+    >
       <div className="console-card-body">
+        {o.cancelRequested && <CancelRequest session={props.session} order={o} />}
         <p className="console-amount">{o.name}</p>
         <p>{o.item}</p>
         <p className="console-player">
@@ -265,6 +273,31 @@ function OrderCard(props: { session: ConsoleSession; order: Orders }): JSX.Eleme
         />
       </div>
     </article>
+  );
+}
+
+/** The customer's request to cancel, granted with one tap: rejected with the whole price back. */
+function CancelRequest(props: { session: ConsoleSession; order: Orders }): JSX.Element {
+  const action = useAction();
+  const id = props.order.id;
+  return (
+    <div className="console-cancel" data-testid={`cancel-request-${id}`}>
+      <strong>{tr('console_cancel_requested')}</strong>
+      <ErrorText text={action.error} />
+      <button
+        type="button"
+        className="console-button danger"
+        data-testid={`cancel-refund-${id}`}
+        disabled={action.busy}
+        onClick={() =>
+          void action.run(() =>
+            rejectOrder(props.session, id, tr('console_cancelled_on_request'), true),
+          )
+        }
+      >
+        {tr('console_cancel_refund')}
+      </button>
+    </div>
   );
 }
 

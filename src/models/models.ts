@@ -199,6 +199,10 @@ interface OrdersFields {
   readonly item: string;
   readonly status: string;
   readonly timestamp: LocalDateTime;
+  /** The customer asked to cancel it (optional field, false when absent). */
+  readonly cancelRequested: boolean;
+  /** So'm given back with a rejection (optional field), null when none. */
+  readonly refund: number | null;
 }
 
 /** One order as the order history shows it. */
@@ -211,6 +215,8 @@ export class Orders implements OrdersFields {
   declare readonly item: string;
   declare readonly status: string;
   declare readonly timestamp: LocalDateTime;
+  declare readonly cancelRequested: boolean;
+  declare readonly refund: number | null;
 
   constructor(f: OrdersFields) {
     Object.assign(this, f);
@@ -227,7 +233,21 @@ export class Orders implements OrdersFields {
     const item = text(data, 'item');
     const status = text(data, 'status');
     const timestamp = time(data, 'timestamp');
-    return new Orders({ id, comment, name, gameId, email, item, status, timestamp });
+    const cancelRequested = data['cancelRequested'] === true;
+    const r = data['refund'];
+    const refund = typeof r === 'number' && Number.isSafeInteger(r) && r > 0 ? r : null;
+    return new Orders({
+      id,
+      comment,
+      name,
+      gameId,
+      email,
+      item,
+      status,
+      timestamp,
+      cancelRequested,
+      refund,
+    });
   }
 }
 

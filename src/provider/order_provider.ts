@@ -1,6 +1,6 @@
 import type { Backend } from '../backend';
 import type { Identity } from '../backend/identity';
-import { serverTimestamp, type Store } from '../backend/store';
+import { serverTimestamp, StoreError, type Store } from '../backend/store';
 import { tr } from '../i18n';
 import { COLLECTION_ORDERS, COLLECTION_USERS, itemPrice, STATUS_PENDING } from '../models/models';
 import { NotificationProvider } from './notification_provider';
@@ -19,11 +19,16 @@ export interface DeviceNotifications {
 
 export type OrderPorts = Pick<Backend, 'identity' | 'store'>;
 
-/** Every failure message starts so; the rest is the failure's own description. */
-export const FAILURE_PREFIX = 'Xatolik: ';
+class SignedOut extends Error {}
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** The translation key a failure is shown by; the failure's own text goes to the log only. */
+export function orderFailureKey(err: unknown): string {
+  if (err instanceof SignedOut) return 'user_not_logged';
+  if (err instanceof StoreError) {
+    if (err.code === 'permission-denied') return 'order_failed_refused';
+    if (err.code === 'unavailable') return 'order_failed_offline';
+  }
+  return 'order_failed';
 }
 
 /** Places orders for the signed-in customer, debiting the balance in the same transaction. */
@@ -61,7 +66,7 @@ export class UserProvider extends Notifier {
     let placed: boolean;
     try {
       const user = this.auth.currentUser;
-      if (user === null) throw new Error(tr('user_not_logged'));
+      if (user === null) throw new SignedOut('No customer is signed in');
       const price = itemPrice(item);
       const userRef = this.firestore.collection(COLLECTION_USERS).doc(user.uid);
       placed = await this.firestore.runTransaction(async (tx) => {
@@ -96,7 +101,8 @@ export class UserProvider extends Notifier {
         this.message = tr('not_enought_cash');
       }
     } catch (err) {
-      this.message = FAILURE_PREFIX + describe(err);
+      console.warn('The order was not placed', err);
+      this.message = tr(orderFailureKey(err));
       this.isLoading = false;
       this.notifyListeners();
       throw err;

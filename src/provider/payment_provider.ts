@@ -1,8 +1,8 @@
 /** The deposit request being filled in, and its submission: receipt upload, then the record. */
 import type { Backend } from '../backend';
-import type { Files } from '../backend/files';
+import { FilesError, type Files } from '../backend/files';
 import type { Identity } from '../backend/identity';
-import { serverTimestamp, type DocumentData, type Store } from '../backend/store';
+import { serverTimestamp, StoreError, type DocumentData, type Store } from '../backend/store';
 import { tr } from '../i18n';
 import { config } from '../config';
 import {
@@ -18,7 +18,6 @@ import type { PickedImage } from '../platform/image_picker';
 import { NotificationProvider } from './notification_provider';
 import { Notifier } from './notifier';
 
-export const ERROR_PREFIX = 'Xatolik yuz berdi: ';
 /** Sent when the picker cannot say what the file is; the ".png" name says the same. */
 const FALLBACK_CONTENT_TYPE = 'image/png';
 
@@ -35,8 +34,16 @@ function waitingOf(user: DocumentData | undefined): number {
   return typeof n === 'number' ? n : 0;
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** The translation key a failure is shown by; the failure's own text goes to the log only. */
+export function depositFailureKey(err: unknown): string {
+  const code = err instanceof StoreError || err instanceof FilesError ? err.code : null;
+  if (code === 'unavailable') return 'deposit_failed_offline';
+  // The storage refuses a receipt that is not a picture of a bounded size.
+  if (err instanceof FilesError && (code === 'invalid-argument' || code === 'permission-denied')) {
+    return 'deposit_failed_picture';
+  }
+  if (code === 'permission-denied') return 'deposit_failed_refused';
+  return 'deposit_failed';
 }
 
 /** The picker's plugin loads with the first pick, not with the app. */
@@ -156,7 +163,8 @@ export class PaymentProvider extends Notifier {
           .catch(() => undefined);
       }
     } catch (err) {
-      this.message = ERROR_PREFIX + describe(err);
+      console.warn('The deposit request was not sent', err);
+      this.message = tr(depositFailureKey(err));
     } finally {
       this.isLoading = false;
       this.uploadProgress = null;

@@ -5,6 +5,7 @@ import person from '@material-design-icons/svg/filled/person.svg';
 import { lazy, Suspense, useEffect, useState, type JSX } from 'react';
 import { useTr } from '../i18n';
 import { onRootBack } from '../navigation';
+import { useDecisionNews, type NewsCollection } from '../provider/decision_news';
 import { useUpdateCheck } from '../provider/update_prompt';
 import { IonIcon, IonPage } from '../ui/ionic';
 import { HomeScreen } from './home_screen';
@@ -20,6 +21,12 @@ const PaymentHistory = lazy(() =>
 const ProfilScreen = lazy(() =>
   import('./profile_screen').then((m) => ({ default: m.ProfilScreen })),
 );
+
+/** Which tab leads to the history of a decision not seen yet. */
+const NEWS_TAB: Record<string, NewsCollection> = {
+  'tab-payments': 'payments',
+  'tab-profile': 'orders',
+};
 
 /** The tabs in order: screen (given the way to select a tab), label key, icon and test id. */
 const TABS = [
@@ -49,6 +56,12 @@ export function BNB(): JSX.Element {
   // Every tap rebuilds, the selected tab's included, and so runs another update check.
   const [, setBuilds] = useState(0);
   useUpdateCheck();
+  const news = useDecisionNews();
+  const shownTab = TABS[selectedIndex]!.testId;
+  // The deposit history is that tab's screen: showing it is opening the news.
+  useEffect(() => {
+    if (shownTab === 'tab-payments') news?.dismiss('payments');
+  }, [shownTab, news, news?.version]);
 
   // Back on another tab returns Home; on Home it leaves the app.
   useEffect(() => {
@@ -84,6 +97,14 @@ export function BNB(): JSX.Element {
           >
             <IonIcon src={t.icon} />
             <span>{tr(t.label)}</span>
+            {NEWS_TAB[t.testId] !== undefined && news?.newest(NEWS_TAB[t.testId]) && (
+              <span
+                className="bnb-badge"
+                data-testid={`${t.testId}-badge`}
+                role="img"
+                aria-label={tr('news_unseen')}
+              />
+            )}
           </button>
         ))}
       </nav>

@@ -7,6 +7,7 @@ import { useTr } from '../i18n';
 import { useBackend, useService } from '../provider/registry';
 import { useLiveCollection, useLiveDoc } from '../provider/use_live';
 import { IonContent, IonIcon, IonPage } from '../ui/ionic';
+import { DecisionBanner } from '../widgets/decision_banner';
 import { GameTile } from '../widgets/game_tile';
 import { gameOf, nameOf, referralCodeIn } from './main_records';
 import { openCashback, openPayment1 } from './routes';
@@ -76,6 +77,8 @@ export function HomeScreen({
               <img src={asset('add.png')} alt="" />
             </button>
           </div>
+
+          <DecisionBanner />
 
           <div className="home-actions">
             <button

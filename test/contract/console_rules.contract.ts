@@ -238,6 +238,17 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
         prepare: game,
         run: (s, id) => saveGame(s, id, { name: 'Renamed', image: '/n.png', currency: 'Gems' }),
       },
+      {
+        name: 'giving a game a rule for its player IDs',
+        prepare: game,
+        run: (s, id) =>
+          saveGame(s, id, {
+            name: 'Ruled',
+            image: '/n.png',
+            currency: 'UC',
+            playerId: { kind: 'digits', min: 8, max: 10, hint: { uz: 'Profil raqami', ru: '' } },
+          }),
+      },
       { name: 'removing a game with its items', prepare: game, run: deleteGame },
       {
         name: 'adding an item',
@@ -369,14 +380,80 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
     expect(await env.read(`payments/${id}`)).toMatchObject({ status: 'approved' });
   });
 
-  it('a refund returns the price written in the order', async () => {
+  it('a refund returns the price written in the order, and the order says so', async () => {
     const id = await order();
     const start = (await balance()) as number;
     await rejectOrder(session(admin), id, 'Out of stock', true);
     expect(await balance()).toBe(start + 12000);
-    expect(await env.read(`orders/${id}`)).toMatchObject({
-      status: 'rejected',
-      comment: 'Out of stock',
+    const decided = await env.read(`orders/${id}`);
+    expect(decided).toMatchObject({ status: 'rejected', comment: 'Out of stock', refund: 12000 });
+    expect(decided?.decidedAt).toBeInstanceOf(Timestamp);
+  });
+
+  it('a decision without a refund writes no "refund" and stamps its time', async () => {
+    const [rejected, approved] = [await order(), await order()];
+    await rejectOrder(session(admin), rejected, 'Out of stock', false);
+    await completeOrder(session(admin), approved);
+    for (const id of [rejected, approved]) {
+      const d = await env.read(`orders/${id}`);
+      expect(d?.refund).toBeUndefined();
+      expect(d?.decidedAt).toBeInstanceOf(Timestamp);
+    }
+  });
+
+  describe('an order decided by hand, with one thing changed from the console request', () => {
+    /** The console's rejection with a refund, written by hand; `over` replaces one part. */
+    async function refund(
+      by: Account,
+      id: string,
+      over: { order?: WriteData; credit?: number } = {},
+    ): Promise<void> {
+      const s = by.store;
+      await s.runTransaction(async (tx) => {
+        const ord = s.doc(`orders/${id}`);
+        const user = s.doc(`users/${customer.uid}`);
+        await tx.get(ord);
+        const was = (await tx.get(user)).data()?.balance as number;
+        tx.update(ord, {
+          status: 'rejected',
+          comment: 'Out of stock',
+          decidedAt: serverTimestamp(),
+          refund: 12000,
+          ...over.order,
+        });
+        tx.update(user, { balance: was + (over.credit ?? 12000) });
+      });
+    }
+
+    it.each<{ name: string; by?: 'customer'; over?: Parameters<typeof refund>[2]; want: string }>([
+      { name: 'the honest rejection with its refund', want: 'allowed' },
+      {
+        name: 'a refund other than the credit',
+        over: { credit: 11999 },
+        want: 'permission-denied',
+      },
+      {
+        name: 'a refund with an approval',
+        over: { order: { status: 'approved', comment: '' } },
+        want: 'permission-denied',
+      },
+      { name: 'a refund as text', over: { order: { refund: '12000' } }, want: 'permission-denied' },
+      {
+        name: 'a refund of nothing',
+        over: { order: { refund: 0 }, credit: 0 },
+        want: 'permission-denied',
+      },
+      {
+        name: 'a decision time from the device',
+        over: { order: { decidedAt: Timestamp.fromMillis(Date.now() - 60_000) } },
+        want: 'permission-denied',
+      },
+      { name: 'the same request by the customer', by: 'customer', want: 'permission-denied' },
+    ])('$name → $want', async ({ by, over, want }) => {
+      const id = await order();
+      const start = (await balance()) as number;
+      expect(await outcome(refund(by === 'customer' ? customer : admin, id, over))).toBe(want);
+      expect(await balance()).toBe(want === 'allowed' ? start + 12000 : start);
     });
   });
 
@@ -540,6 +617,36 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
               .doc('games/console-x')
               .set({ name: 'X', image: '/x', currency: 'UC', top: 1 }),
         },
+        ...(
+          [
+            ['a kind outside the two', { kind: 'email' }],
+            ['a minimum above the maximum', { min: 11 }],
+            ['a maximum over 100', { max: 101 }],
+            ['a length as text', { min: '8' }],
+            ['a hint in a third language', { hint: { uz: 'raqam', en: 'number' } }],
+            ['a hint over 200 characters', { hint: { ru: 'я'.repeat(201) } }],
+            ['an extra field', { pattern: '.*' }],
+          ] as const
+        ).map(([what, change]) => {
+          const set = (over: WriteData) =>
+            admin.store.doc('games/console-x').set({
+              name: 'X',
+              image: '/x',
+              currency: 'UC',
+              playerId: {
+                kind: 'digits',
+                min: 8,
+                max: 10,
+                hint: { uz: 'raqam', ru: 'я'.repeat(200) },
+                ...over,
+              },
+            });
+          return {
+            name: `a player ID rule with ${what}`,
+            honest: () => set({}),
+            bad: () => set(change),
+          };
+        }),
         {
           name: 'a currency holding the price separator',
           honest: () =>

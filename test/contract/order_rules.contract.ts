@@ -216,6 +216,23 @@ export function orderRulesContract(
         commit: (c) => ({ order: honestOrder(c, { gameId: '' }), debit: honestDebit }),
         want: 'permission-denied',
       },
+      ...(
+        [
+          ['three blanks', '   '],
+          ['a tab and a newline', '\t\n'],
+          ['a blank before it', ' 5123456789'],
+          ['a newline after it', '5123456789\n'],
+        ] as const
+      ).map(([what, gameId]) => ({
+        name: `a player ID of ${what}`,
+        commit: (c: Customer) => ({ order: honestOrder(c, { gameId }), debit: honestDebit }),
+        want: 'permission-denied',
+      })),
+      {
+        name: 'a player ID with blanks inside',
+        commit: (c) => ({ order: honestOrder(c, { gameId: 'Ali 2 Vali' }), debit: honestDebit }),
+        want: 'allowed',
+      },
       {
         name: 'a player ID of 100 characters, none of them ASCII',
         commit: (c) => ({
@@ -368,6 +385,61 @@ export function orderRulesContract(
     ])('a customer may not $name', async ({ run }) => {
       expect(await outcome(run())).toBe('permission-denied');
       expect((await env.read(order.path))?.status).toBe('pending');
+    });
+  });
+
+  it('the usual wait is read by every signed-in customer and written by none', async () => {
+    await env.seed('stats/orders', { medianMinutes: 7, recent: [] });
+    const c = await fresh();
+    expect((await c.store.doc('stats/orders').get()).get('medianMinutes')).toBe(7);
+    expect(await outcome(c.store.doc('stats/orders').set({ medianMinutes: 1 }))).toBe(
+      'permission-denied',
+    );
+    expect(await outcome(c.store.doc('stats/other').get())).toBe('permission-denied');
+  });
+
+  describe('asking to cancel', () => {
+    const cases: {
+      name: string;
+      /** The order's state before the request; the honest one is pending, never asked. */
+      seed?: WriteData;
+      /** Who asks: the owner, unless a stranger. */
+      stranger?: boolean;
+      write?: WriteData;
+      want: string;
+    }[] = [
+      { name: 'the owner asks once for a pending order', want: 'allowed' },
+      { name: 'a stranger asks', stranger: true, want: 'permission-denied' },
+      { name: 'an order already decided', seed: { status: 'approved' }, want: 'permission-denied' },
+      { name: 'asked a second time', seed: { cancelRequested: true }, want: 'permission-denied' },
+      { name: 'the flag set false', write: { cancelRequested: false }, want: 'permission-denied' },
+      { name: 'the flag as text', write: { cancelRequested: 'yes' }, want: 'permission-denied' },
+      {
+        name: 'the comment changed too',
+        write: { cancelRequested: true, comment: 'please' },
+        want: 'permission-denied',
+      },
+      {
+        name: 'the status changed too',
+        write: { cancelRequested: true, status: 'rejected' },
+        want: 'permission-denied',
+      },
+    ];
+
+    it.each(cases)('$name → $want', async (k) => {
+      const owner = await fresh();
+      const order = await commitOrder(owner, { order: honestOrder(owner), debit: honestDebit });
+      if (k.seed) await env.seed(order.path, { ...(await env.read(order.path)), ...k.seed });
+      const asker = k.stranger ? await fresh() : owner;
+      const before = await env.read(order.path);
+      const got = await outcome(
+        asker.store.doc(order.path).update(k.write ?? { cancelRequested: true }),
+      );
+      expect(got).toBe(k.want);
+      const after = await env.read(order.path);
+      if (k.want === 'allowed') expect(after).toEqual({ ...before, cancelRequested: true });
+      else expect(after).toEqual(before);
+      expect((await env.read(`users/${owner.uid}`))?.balance).toBe(START_BALANCE - PRICE);
     });
   });
 }

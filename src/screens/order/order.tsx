@@ -1,39 +1,25 @@
 import brokenImage from '@material-design-icons/svg/filled/broken_image.svg';
-import { useEffect, useState, type CSSProperties } from 'react';
-import { COLLECTION_GAMES, COLLECTION_ITEMS } from '../../models/models';
-import { tr, useTr } from '../../i18n';
+import { useCallback, useEffect, useState, type CSSProperties } from 'react';
+import { COLLECTION_GAMES, COLLECTION_ITEMS, itemPrice } from '../../models/models';
+import { currentLanguage, tr, useTr } from '../../i18n';
+import { closeOnBack } from '../../navigation';
 import { useBackend, useService } from '../../provider/registry';
-import {
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-} from '../../ui/ionic';
+import { useLiveDoc } from '../../provider/use_live';
+import { IonContent, IonIcon, IonInput, IonModal, IonPage, IonSpinner } from '../../ui/ionic';
 import { lastSeen } from '../../utils/constants';
+import { formatNumber } from '../../utils/format';
+import { openPayment1 } from '../routes';
 import { itemEntries, priceLabel, type ItemEntry } from './item_entries';
+import {
+  clipPlayerId,
+  playerIdLimit,
+  playerIdProblem,
+  playerIdRule,
+  type PlayerIdProblem,
+} from './player_id';
 import { PlayerIdChips, useRememberedPlayerIds } from './player_id_chips';
 import { TopBar } from './top_bar';
 import './order.css';
-
-/** The chooser's hint, in Uzbek whatever the language. */
-const CHOOSER_HINT = 'Donat qilish uchun tanlang!';
-
-/**
- * Ionic draws the pack list as a list holding a radio group of items; to a screen reader it is
- * the radio group alone, of radios.
- */
-function packListAsRadioGroup(e: Event): void {
-  const popover = e.target;
-  if (!(popover instanceof HTMLElement) || !popover.querySelector('ion-select-popover')) return;
-  for (const el of popover.querySelectorAll(
-    'ion-select-popover ion-list, ion-select-popover ion-item',
-  )) {
-    el.setAttribute('role', 'presentation');
-  }
-}
 
 const slideFrom = (px: number) => ({ '--slide-from': `${px}px` }) as CSSProperties;
 
@@ -72,42 +58,202 @@ function useItemEntries(gameId: string, currency: string): ItemEntry[] | null {
   return entries;
 }
 
+/** The packs, each with its whole amount and price; a tap chooses one. */
+function PackList(props: {
+  entries: readonly ItemEntry[];
+  chosen: string | null;
+  onChoose: (text: string) => void;
+}) {
+  const t = useTr();
+  return (
+    <div
+      className="order-packs"
+      role="radiogroup"
+      aria-label={t('order_choose_pack')}
+      data-testid="item-chooser"
+    >
+      {props.entries.map((e) => {
+        const price = priceLabel(e.text);
+        const amount = e.text.slice(0, e.text.length - price.length - 3);
+        return (
+          <button
+            key={e.text}
+            type="button"
+            role="radio"
+            aria-checked={props.chosen === e.text}
+            className="order-pack"
+            data-testid="pack"
+            data-item={e.text}
+            onClick={() => props.onChoose(e.text)}
+          >
+            <span className="order-pack-amount">{amount}</span>
+            <span className="order-pack-price">{price}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+const problemText = (p: PlayerIdProblem) => ('n' in p ? tr(p.key, formatNumber(p.n)) : tr(p.key));
+
+interface Review {
+  readonly item: string;
+  readonly itemRecordId: string;
+  readonly price: number;
+  readonly playerId: string;
+  readonly balance: number | null;
+}
+
+/** What is about to be ordered, to be checked before anything is paid. */
+function ReviewSheet(props: {
+  game: string;
+  review: Review | null;
+  onConfirm: () => void;
+  onChange: () => void;
+}) {
+  const t = useTr();
+  const r = props.review;
+  useEffect(() => (r === null ? undefined : closeOnBack(props.onChange)), [r, props.onChange]);
+  const som = t('som');
+  return (
+    <IonModal
+      isOpen={r !== null}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      className="order-review-sheet"
+      onDidDismiss={props.onChange}
+    >
+      {r !== null && (
+        <div className="order-review" data-testid="order-review">
+          <h2>{t('order_review_title')}</h2>
+          <dl>
+            <dt>{t('order_review_game')}</dt>
+            <dd data-testid="order-review-game">{props.game}</dd>
+            <dt>{t('order_review_item')}</dt>
+            <dd data-testid="order-review-item">{r.item.split(' - ')[0]}</dd>
+            <dt>{t('price')}</dt>
+            <dd data-testid="order-review-price">{`${formatNumber(r.price)} ${som}`}</dd>
+            <dt>ID</dt>
+            <dd className="order-review-player-id" data-testid="order-review-player-id">
+              {r.playerId}
+            </dd>
+            {r.balance !== null && (
+              <>
+                <dt>{t('order_review_balance_after')}</dt>
+                <dd data-testid="order-review-balance-after">
+                  {`${formatNumber(r.balance - r.price)} ${som}`}
+                </dd>
+              </>
+            )}
+          </dl>
+          <div className="order-review-buttons">
+            <button
+              type="button"
+              className="order-review-change"
+              data-testid="order-review-change"
+              onClick={props.onChange}
+            >
+              {t('order_review_change')}
+            </button>
+            <button
+              type="button"
+              className="order-submit"
+              data-testid="order-review-confirm"
+              onClick={props.onConfirm}
+            >
+              {t('order_review_confirm')}
+            </button>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}
+
 /** Buying one item of one game for a player ID. */
 export function CreateOrder(props: { id: string; name: string; currency: string; image: string }) {
   const t = useTr();
   const orders = useService('user');
+  const uid = useBackend().identity.currentUser?.uid ?? null;
   const entries = useItemEntries(props.id, props.currency);
+  const gameRecord = useLiveDoc(`${COLLECTION_GAMES}/${props.id}`);
+  const userRecord = useLiveDoc(uid === null ? null : `users/${uid}`);
   const [selectedItem, setSelectedItem] = useState<string | null>(null);
   const [playerId, setPlayerId] = useState('');
-  const uid = useBackend().identity.currentUser?.uid ?? null;
+  const [idChecked, setIdChecked] = useState(false);
+  const [review, setReview] = useState<Review | null>(null);
+  const [short, setShort] = useState(false);
   const [rememberedIds, rememberId] = useRememberedPlayerIds(uid, props.id);
+
+  const closeReview = useCallback(() => setReview(null), []);
+
+  const rule = playerIdRule(gameRecord?.data);
+  const limit = playerIdLimit(rule);
+  const stored = userRecord?.data?.['balance'];
+  const balance = typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : null;
 
   // A chosen text the list no longer offers (repriced, removed) is no choice: the customer must
   // see the new price and choose again.
   const chosen = entries?.find((e) => e.text === selectedItem) ?? null;
   useEffect(() => {
-    document.addEventListener('ionPopoverWillPresent', packListAsRadioGroup);
-    return () => document.removeEventListener('ionPopoverWillPresent', packListAsRadioGroup);
-  }, []);
-  useEffect(() => {
     if (entries !== null && selectedItem !== null && chosen === null) setSelectedItem(null);
   }, [entries, selectedItem, chosen]);
+  // Another pack or a higher balance may cover the order now.
+  useEffect(() => setShort(false), [selectedItem]);
+  useEffect(() => {
+    if (short && chosen !== null && balance !== null && balance >= itemPrice(chosen.text)) {
+      setShort(false);
+    }
+  }, [short, chosen, balance]);
 
-  async function submit(): Promise<void> {
-    if (chosen === null || playerId === '') {
+  const problem = playerIdProblem(playerId, rule);
+  // A wrong format shows as it is typed; a blank field only once the customer tried to go on.
+  const shownProblem =
+    problem !== null && (idChecked || problem.key !== 'order_player_id_blank') ? problem : null;
+  const atLimit = [...playerId].length >= limit;
+  const hint = rule?.hint[currentLanguage()];
+
+  function proceed(): void {
+    if (chosen === null) {
       lastSeen(tr('please_full_complate'));
       return;
     }
+    setIdChecked(true);
+    if (problem !== null) return;
+    const price = itemPrice(chosen.text);
+    if (balance !== null && balance < price) {
+      setShort(true);
+      return;
+    }
+    setReview({
+      item: chosen.text,
+      itemRecordId: chosen.itemRecordId,
+      price,
+      playerId: playerId.trim(),
+      balance,
+    });
+  }
+
+  async function confirm(): Promise<void> {
+    const r = review;
+    if (r === null) return;
+    setReview(null);
     try {
-      const placed = await orders.createOrder(chosen.text, playerId, props.name, {
+      const placed = await orders.createOrder(r.item, r.playerId, props.name, {
         gameRecordId: props.id,
-        itemRecordId: chosen.itemRecordId,
+        itemRecordId: r.itemRecordId,
       });
-      if (placed) rememberId(playerId);
-      if (orders.message !== null) lastSeen(orders.message);
+      if (!placed) {
+        setShort(true);
+        return;
+      }
+      rememberId(r.playerId);
       setPlayerId('');
+      setIdChecked(false);
+      if (orders.message !== null) lastSeen(orders.message);
     } catch {
-      if (orders.message !== null) lastSeen(`${tr('error')} ${orders.message}`);
+      if (orders.message !== null) lastSeen(orders.message);
     }
   }
 
@@ -117,27 +263,18 @@ export function CreateOrder(props: { id: string; name: string; currency: string;
       <IonContent>
         <div className="order-body">
           <GamePicture src={props.image} />
-          <div className="order-row order-chooser" style={slideFrom(10)}>
+          <div className="order-row order-label" style={slideFrom(10)}>
+            {t('order_choose_pack')}
+          </div>
+          <div className="order-row" style={slideFrom(10)}>
             {entries === null ? (
               <IonSpinner data-testid="items-loading" />
             ) : (
-              <IonSelect
-                data-testid="item-chooser"
-                interface="popover"
-                interfaceOptions={{
-                  htmlAttributes: { role: 'dialog', 'aria-label': t('choose_pack') },
-                }}
-                placeholder={CHOOSER_HINT}
-                value={chosen?.text ?? null}
-                onIonChange={(e) => setSelectedItem((e.detail.value as string | null) ?? null)}
-                aria-label={t('choose_pack')}
-              >
-                {entries.map((e) => (
-                  <IonSelectOption key={e.text} value={e.text}>
-                    {e.text}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
+              <PackList
+                entries={entries}
+                chosen={chosen?.text ?? null}
+                onChoose={setSelectedItem}
+              />
             )}
           </div>
           <div className="order-row order-label" style={slideFrom(20)}>
@@ -155,16 +292,58 @@ export function CreateOrder(props: { id: string; name: string; currency: string;
           <div className="order-row order-label" style={slideFrom(40)}>
             ID
           </div>
-          <div className="order-row order-box" style={slideFrom(50)}>
+          <div
+            className="order-row order-box"
+            style={slideFrom(50)}
+            data-invalid={shownProblem !== null || undefined}
+          >
             <IonInput
               data-testid="order-player-id"
               type="text"
               aria-label="ID"
+              inputmode={rule?.kind === 'digits' ? 'numeric' : undefined}
+              maxlength={limit}
               value={playerId}
-              onIonInput={(e) => setPlayerId(e.detail.value ?? '')}
+              onIonInput={(e) => setPlayerId(clipPlayerId(e.detail.value ?? '', rule))}
             />
           </div>
-          <PlayerIdChips ids={rememberedIds} onPick={setPlayerId} />
+          {hint !== undefined && (
+            <div className="order-row order-note" data-testid="order-player-id-hint">
+              {hint}
+            </div>
+          )}
+          {shownProblem !== null ? (
+            <div
+              className="order-row order-note order-error"
+              role="alert"
+              data-testid="order-player-id-error"
+            >
+              {problemText(shownProblem)}
+            </div>
+          ) : (
+            atLimit && (
+              <div className="order-row order-note" data-testid="order-player-id-limit">
+                {tr('order_player_id_max', formatNumber(limit))}
+              </div>
+            )
+          )}
+          <PlayerIdChips ids={rememberedIds} onPick={(id) => setPlayerId(clipPlayerId(id, rule))} />
+          {short && (
+            <div className="order-row order-short" role="alert" data-testid="order-short">
+              <div>{t('not_enought_cash')}</div>
+              <div data-testid="order-short-balance">
+                {t('order_your_balance', `${formatNumber(balance ?? 0)} ${t('som')}`)}
+              </div>
+              <button
+                type="button"
+                className="order-top-up"
+                data-testid="order-top-up"
+                onClick={() => void openPayment1()}
+              >
+                {t('order_top_up')}
+              </button>
+            </div>
+          )}
           <div className="order-submit-area">
             {orders.isLoading ? (
               <IonSpinner data-testid="order-progress" />
@@ -173,13 +352,19 @@ export function CreateOrder(props: { id: string; name: string; currency: string;
                 type="button"
                 className="order-submit"
                 data-testid="order-submit"
-                onClick={() => void submit()}
+                onClick={proceed}
               >
                 {t('continue_operation')}
               </button>
             )}
           </div>
         </div>
+        <ReviewSheet
+          game={props.name}
+          review={review}
+          onConfirm={() => void confirm()}
+          onChange={closeReview}
+        />
       </IonContent>
     </IonPage>
   );

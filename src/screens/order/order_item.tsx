@@ -1,3 +1,4 @@
+import contentCopy from '@material-design-icons/svg/filled/content_copy.svg';
 import type { CSSProperties } from 'react';
 import { formatLocalDateTime, itemPrice, type Orders } from '../../models/models';
 import { useTr } from '../../i18n';
@@ -23,11 +24,23 @@ interface OrderItemProps {
   /** Position in the list, counted from 0: the further down, the further it slides in from. */
   index?: number;
   style?: CSSProperties;
-  onTap?: (order: Orders) => void;
+  onCopyId?: (order: Orders) => void;
+  onAskCancel?: (order: Orders) => void;
+  onShowComment?: (order: Orders) => void;
+  /** How long orders usually wait, in minutes; null when too few were decided to say. */
+  usualWait?: number | null;
 }
 
 /** One order as a card coloured by its status. */
-export function OrderItem({ order, index = 0, style, onTap }: OrderItemProps) {
+export function OrderItem({
+  order,
+  index = 0,
+  style,
+  onCopyId,
+  onAskCancel,
+  onShowComment,
+  usualWait = null,
+}: OrderItemProps) {
   const t = useTr();
   const main = useService('main', { listen: false });
   const icon = main.getPaymentIcon(order.status);
@@ -39,19 +52,11 @@ export function OrderItem({ order, index = 0, style, onTap }: OrderItemProps) {
       data-testid={`order-card-${order.id}`}
       data-row
       data-status={order.status}
-      role="button"
-      tabIndex={0}
-      onKeyDown={(e) => {
-        if (e.key !== 'Enter' && e.key !== ' ') return;
-        e.preventDefault();
-        onTap?.(order);
-      }}
       style={{
         ...style,
         background: main.getPaymentColor(order.status),
         ['--slide-from' as string]: `${10 * index}px`,
       }}
-      onClick={() => onTap?.(order)}
     >
       <div className="order-card-lines">
         <div className="order-card-name">{order.name}</div>
@@ -61,19 +66,54 @@ export function OrderItem({ order, index = 0, style, onTap }: OrderItemProps) {
         <div data-testid="order-card-donat">
           {t('donat')}: {donatOf(order.item)}
         </div>
-        <div className="order-card-id">ID: {order.gameId}</div>
+        <div className="order-card-id-line">
+          <span className="order-card-id">ID: {order.gameId}</span>
+          <button
+            type="button"
+            className="order-card-copy"
+            data-testid="order-card-copy"
+            aria-label={t('order_copy_id')}
+            onClick={() => onCopyId?.(order)}
+          >
+            <IonIcon src={contentCopy} aria-hidden="true" />
+          </button>
+        </div>
         <div data-testid="order-card-date">
           {t('date')}: {formatLocalDateTime(order.timestamp).slice(0, 19)}
         </div>
         {order.comment !== '' && (
-          <div
+          <button
+            type="button"
             className="order-card-comment"
             data-testid="order-card-comment"
-            title={order.comment}
+            onClick={() => onShowComment?.(order)}
           >
             {t('comment')}: {order.comment}
+          </button>
+        )}
+        {order.refund !== null && (
+          <div className="order-card-refund" data-testid="order-card-refund">
+            {t('order_refunded', main.formatNumber(order.refund))}
           </div>
         )}
+        {order.status === 'pending' && usualWait !== null && (
+          <div data-testid="order-card-wait">
+            {t('order_usual_wait', main.formatNumber(usualWait))}
+          </div>
+        )}
+        {order.status === 'pending' &&
+          (order.cancelRequested ? (
+            <div data-testid="order-card-cancel-asked">{t('order_cancel_asked')}</div>
+          ) : (
+            <button
+              type="button"
+              className="order-card-cancel"
+              data-testid="order-card-cancel"
+              onClick={() => onAskCancel?.(order)}
+            >
+              {t('order_cancel_ask')}
+            </button>
+          ))}
       </div>
       <div className="order-card-status">
         {label !== null && <span data-testid="order-card-status">{t(label)}</span>}

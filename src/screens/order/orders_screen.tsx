@@ -2,13 +2,16 @@ import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { registeredQuery } from '../../backend/queries';
-import type { Timestamp } from '../../backend/store';
-import type { Orders } from '../../models/models';
+import type { Store, Timestamp } from '../../backend/store';
+import { COLLECTION_ORDERS, type Orders } from '../../models/models';
 import { tr, useTr } from '../../i18n';
 import { copyText } from '../../platform/clipboard';
+import { showDialog } from '../../navigation';
 import { useBackend } from '../../provider/registry';
 import { usePagedLive } from '../../provider/use_paged';
 import { HISTORY_PAGE, LoadMore, useKeepInView } from '../history/paged_list';
+import { useDecisionNews } from '../../provider/decision_news';
+import { useLiveDoc } from '../../provider/use_live';
 import { IonContent, IonPage, IonSpinner } from '../../ui/ionic';
 import { OrderItem } from './order_item';
 import { sortOrders, type OrderRows } from './orders_list';
@@ -21,7 +24,7 @@ type State =
   | { kind: 'list'; orders: OrderRows };
 
 /** Card height plus the gap below it, and the padding above the first card. */
-const ROW_HEIGHT = 152;
+const ROW_HEIGHT = 192;
 const LIST_PADDING = 12;
 
 function describe(err: unknown): string {
@@ -48,13 +51,50 @@ async function copyOrderId(order: Orders): Promise<void> {
   try {
     await copyText(order.id);
     await showBar(`${tr('copy_id')}: ${order.id}`);
-  } catch (e) {
-    await showBar(`${tr('error')}: ${describe(e)}`);
+  } catch {
+    await showBar(tr('order_copy_failed'));
   }
 }
 
+/** Asks, once the customer confirms, to cancel a pending order; the console decides. */
+function askCancel(store: Store, order: Orders): void {
+  showDialog({
+    header: tr('order_cancel_question'),
+    testId: 'cancel-dialog',
+    buttons: [
+      { text: tr('order_keep'), role: 'cancel' },
+      {
+        text: tr('order_cancel_ask'),
+        handler: () => {
+          store
+            .doc(`${COLLECTION_ORDERS}/${order.id}`)
+            .update({ cancelRequested: true })
+            .catch(() => showBar(tr('order_cancel_failed')));
+        },
+      },
+    ],
+  });
+}
+
+/** The whole administrator's comment, wrapped. */
+function showComment(order: Orders): void {
+  showDialog({
+    header: `${tr('comment')}: ${order.comment}`,
+    className: 'order-comment-dialog',
+    testId: 'comment-dialog',
+    buttons: [{ text: tr('dialog_ok'), role: 'cancel' }],
+  });
+}
+
+/** The published usual wait in minutes, or null while there is none. */
+function useUsualWait(): number | null {
+  const m = useLiveDoc('stats/orders')?.data?.['medianMinutes'];
+  return typeof m === 'number' && Number.isSafeInteger(m) && m > 0 ? m : null;
+}
+
 /** The cards, each at its place in a block as tall as the loaded list. */
-function OrderList({ orders }: { orders: OrderRows }) {
+function OrderList({ orders, store }: { orders: OrderRows; store: Store }) {
+  const usualWait = useUsualWait();
   const ref = useRef<HTMLDivElement>(null);
   useKeepInView(ref, orders);
   // The first frame draws only the cards a screen holds; the rest of the page follows.
@@ -81,7 +121,10 @@ function OrderList({ orders }: { orders: OrderRows }) {
             order={order}
             index={Math.min(i, HISTORY_PAGE)}
             style={{ top: LIST_PADDING + i * ROW_HEIGHT }}
-            onTap={(o) => void copyOrderId(o)}
+            onCopyId={(o) => void copyOrderId(o)}
+            onAskCancel={(o) => askCancel(store, o)}
+            onShowComment={showComment}
+            usualWait={usualWait}
           />
         );
       })}
@@ -100,6 +143,9 @@ export function OrdersScreen() {
   );
   const paged = usePagedLive(query, `orders-${uid}`, HISTORY_PAGE);
   const firstSeen = useRef(new Map<string, Timestamp>());
+  // The history is open: the news of orders is seen.
+  const news = useDecisionNews();
+  useEffect(() => news?.dismiss('orders'), [news, news?.version]);
 
   const state = useMemo((): State => {
     if (uid === null) return { kind: 'error', description: tr('user_not_logged') };
@@ -130,7 +176,7 @@ export function OrdersScreen() {
   } else if (state.orders.length > 0) {
     body = (
       <>
-        <OrderList orders={state.orders} />
+        <OrderList orders={state.orders} store={store} />
         <LoadMore
           testId="orders"
           hasMore={paged.hasMore}
