@@ -250,7 +250,7 @@ const DOWNLOAD_PREFIX = '/api/files/o/';
 const MAX_URL_LENGTH = 2048;
 
 /** The object a local download address names, when the address carries that object's token. */
-function objectOfDownloadUrl(url: string, receipts: ReceiptTokens): string | null {
+export function objectOfDownloadUrl(url: string, receipts: ReceiptTokens): string | null {
   let u: URL;
   try {
     u = new URL(url);

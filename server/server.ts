@@ -38,7 +38,7 @@ import { LiveHub, toWire } from './live';
 import { installMerchants, merchantSettingsFromEnv, type MerchantSettings } from './merchants';
 import { installMessaging } from './messaging';
 import { countReferrals } from './referral_counter';
-import { Rules, type Caller, type RulesMode } from './rules';
+import { objectOfDownloadUrl, Rules, type Caller, type RulesMode } from './rules';
 import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
 import { cacheControlFor, REVALIDATE, serveFile } from './static';
 import { StoreEngine, type CommitContext, type Precondition, type Write } from './store_engine';
@@ -181,7 +181,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     );
     const engine = new StoreEngine(database);
     const triggers = new Triggers(engine);
-    const files = new FileService(database, dataDir, identity);
+    const files: FileService = new FileService(database, dataDir, identity, (path, owner) =>
+      engine.query('payments', { field: 'userId', value: owner }).some((d) => {
+        const url = d.data?.receiptUrl;
+        return typeof url === 'string' && objectOfDownloadUrl(url, files) === path;
+      }),
+    );
     const rules = new Rules(opts.rules ?? 'enforced', files);
     await seedIfEmpty(database, engine, identity, dataDir, process.env);
     const hub = new LiveHub(engine, rules, identity, limits);

@@ -50,6 +50,9 @@ function firebaseEmulators(): FirebaseEmulatorHosts | null {
   return { firestore, auth };
 }
 
+/** The shop's smallest deposit, in so'm. */
+export const MIN_DEPOSIT_AMOUNT = 1000;
+
 export const config = {
   /** Firebase project of the build, or null for the local backend. */
   firebase: firebaseSettings(),
@@ -66,6 +69,8 @@ export const config = {
     'VITE_STORE_LISTING_URL',
     'https://play.google.com/store/apps/details?id=uz.tovira.shop',
   ),
+  /** The smallest deposit the shop accepts, in so'm; the form says it before sending. */
+  minDepositAmount: MIN_DEPOSIT_AMOUNT,
   /** The support chat. */
   supportChatUrl: setting('VITE_SUPPORT_CHAT_URL', 'https://t.me/tovira_support'),
   /**
