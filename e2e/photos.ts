@@ -15,12 +15,18 @@ export interface PhotoSpec {
 /** About 3 MB at 4 000 × 3 000: what a phone camera hands over for a photographed receipt. */
 export const PHONE_PHOTO: PhotoSpec = { width: 4000, height: 3000, noise: 11, quality: 0.9 };
 
-/** The printed lines of the receipt, large enough to stay readable at 2 000 px. */
+/** The printed lines of the receipt: a heading, then small print as a till prints it. */
 export const RECEIPT_LINES = ['HUMO  8600 **** 9012', "SUMMA 150 000 SO'M", 'CHEK 004217'];
+export const RECEIPT_SMALL_PRINT = [
+  "O'TKAZMA / PEREVOD   21.12.2026 08:41:17",
+  'QABUL QILUVCHI: 8600 12** **** 9012  TOVIRA SHOP',
+  "KOMISSIYA: 0 SO'M     TRANZAKSIYA ID: 7731 5520 0981",
+  'TERMINAL 00417733   RRN 435510293384   STATUS: OK',
+];
 
 export async function receiptPhoto(page: Page, spec: PhotoSpec = PHONE_PHOTO): Promise<Buffer> {
   const base64 = await page.evaluate(
-    async ({ width, height, noise, quality, lines }) => {
+    async ({ width, height, noise, quality, lines, small }) => {
       const canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d')!;
       const img = ctx.createImageData(width, height);
@@ -37,7 +43,10 @@ export async function receiptPhoto(page: Page, spec: PhotoSpec = PHONE_PHOTO): P
       ctx.putImageData(img, 0, 0);
       ctx.fillStyle = '#111';
       ctx.font = `bold ${Math.round(height / 14)}px monospace`;
-      lines.forEach((line, i) => ctx.fillText(line, width / 12, (height * (i + 1.5)) / 5));
+      lines.forEach((line, i) => ctx.fillText(line, width / 12, (height * (i + 1)) / 6));
+      // Small print about 20 px high once the photo is 2 000 px wide.
+      ctx.font = `${Math.round(height / 75)}px monospace`;
+      small.forEach((line, i) => ctx.fillText(line, width / 12, height * 0.66 + i * (height / 40)));
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let s = '';
@@ -45,7 +54,7 @@ export async function receiptPhoto(page: Page, spec: PhotoSpec = PHONE_PHOTO): P
         s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(s);
     },
-    { ...spec, lines: RECEIPT_LINES },
+    { ...spec, lines: RECEIPT_LINES, small: RECEIPT_SMALL_PRINT },
   );
   return Buffer.from(base64, 'base64');
 }
