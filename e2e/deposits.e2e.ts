@@ -144,6 +144,18 @@ describe('the deposit form', () => {
     expect(await row.locator('[data-testid="payment-item-amount"]').innerText()).toBe(
       `50 000 ${uz.som}`,
     );
+    expect(await row.locator('[data-testid="payment-item-number"]').innerText()).toBe(
+      `#${request!.id.slice(0, 6).toUpperCase()}`,
+    );
+    // The receipt's thumbnail opens it at full size.
+    const thumb = row.locator('[data-testid="payment-item-thumb"] img');
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+    await row.locator('[data-testid="payment-item-thumb"]').click();
+    const receipt = byTestId(page, 'payment-item-receipt');
+    await receipt.waitFor();
+    expect(await receipt.locator('img').getAttribute('src')).toBe(request!.data.receiptUrl);
+    await byTestId(page, 'payment-item-receipt-close').click();
+    await receipt.waitFor({ state: 'detached' });
 
     await h.admin.setStatus('payments', request!.id, 'approved');
     await expect.poll(() => row.getAttribute('data-status')).toBe('approved');
