@@ -161,19 +161,29 @@ describe('tabs', () => {
     expect(await byTestId(page, 'profile-screen').getAttribute('data-marked')).toBeNull();
   });
 
-  it('with a newer version published, every tab change brings the update dialog back', async () => {
+  it('with a newer version published, the update dialog shows once per start, never stacked, and "update" reloads', async () => {
     const page = await signUp(address('update'));
     await h.admin.setRemoteParameter('latest_app_version', '9.0.0');
     try {
       const dialog = byTestId(page, 'update-dialog');
-      for (const tab of ['tab-categories', 'tab-categories', 'tab-profile', 'tab-home']) {
+      await byTestId(page, 'tab-categories').click();
+      await dialog.first().waitFor();
+      expect(await dialog.first().locator('.alert-title').innerText()).toBe(uz['have_update']);
+      await page.goBack();
+      await dialog.first().waitFor({ state: 'detached' });
+      for (const tab of ['tab-profile', 'tab-home', 'tab-categories', 'tab-home']) {
         await byTestId(page, tab).click();
-        await dialog.first().waitFor();
-        expect(await dialog.first().locator('.alert-title').innerText()).toBe(uz['have_update']);
-        await page.goBack();
-        await dialog.first().waitFor({ state: 'detached' });
+        // Each tab's own check has had time to answer.
+        await page.waitForTimeout(400);
         expect(await dialog.count()).toBe(0);
       }
+      // A new start asks once more; in the web app "update" reloads the page.
+      await page.reload();
+      await dialog.first().waitFor();
+      await page.waitForTimeout(400);
+      expect(await dialog.count()).toBe(1);
+      await Promise.all([page.waitForEvent('load'), dialog.locator('.alert-button').click()]);
+      await byTestId(page, 'home-screen').waitFor();
     } finally {
       await h.admin.setRemoteParameter('latest_app_version', null);
     }
