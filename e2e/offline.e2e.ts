@@ -10,7 +10,14 @@ import { startServer, type RunningServer } from '../server/server';
 import { serverTimestamp } from '../src/backend/store';
 import { registerCustomer } from './device';
 import { launchChromium, PHONE, PREFERENCES_PREFIX, translations } from './harness';
-import { openOrderHistory, openPayment1, openPaymentHistory, openTab } from './navigate';
+import {
+  openOrderForm,
+  openOrderHistory,
+  openPayment1,
+  openPaymentHistory,
+  openTab,
+} from './navigate';
+import { expectMessage } from './ui';
 
 let dataDir: string;
 let server: RunningServer | null = null;
@@ -137,6 +144,10 @@ it('after a reload without the backend shows the last balance, catalogue, card a
     const tiles = page.locator('[data-testid^="game-tile-"]');
     await tiles.first().waitFor();
     const games = await tiles.count();
+    await openOrderForm(page, 'battle-royale');
+    await byTestId(page, 'item-chooser').waitFor();
+    await byTestId(page, 'top-bar-back').click();
+    await byTestId(page, 'create-order').waitFor({ state: 'detached' });
     await openPaymentHistory(page);
     await byTestId(page, 'payment-item-offline-pay').waitFor();
     await openOrderHistory(page);
@@ -159,6 +170,18 @@ it('after a reload without the backend shows the last balance, catalogue, card a
     await expect.poll(() => balance.innerText(), { timeout: 10_000 }).toBe(`480 000 ${ru.som}`);
     await openTab(page, 'tab-categories', 'categories-screen');
     await expect.poll(() => tiles.count(), { timeout: 10_000 }).toBe(games);
+    // An order needs the network and says so instead of trying.
+    await byTestId(page, 'categories-screen')
+      .locator('[data-testid="game-tile-battle-royale"]')
+      .click();
+    await byTestId(page, 'item-chooser').click({ timeout: 10_000 });
+    await page.locator('ion-select-popover ion-item').first().click();
+    await page.locator('ion-select-popover').waitFor({ state: 'detached' });
+    await byTestId(page, 'order-player-id').locator('input').fill('5123456789');
+    await byTestId(page, 'order-submit').click();
+    await expectMessage(page, ru.offline_action_needs_network!);
+    await byTestId(page, 'top-bar-back').click();
+    await byTestId(page, 'create-order').waitFor({ state: 'detached' });
     await openPaymentHistory(page);
     await byTestId(page, 'payment-item-offline-pay').waitFor({ timeout: 10_000 });
     await openOrderHistory(page);

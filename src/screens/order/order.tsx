@@ -62,6 +62,7 @@ function useItemEntries(gameId: string, currency: string): ItemEntry[] | null {
 export function CreateOrder(props: { id: string; name: string; currency: string; image: string }) {
   const t = useTr();
   const orders = useService('user');
+  const { connection } = useBackend();
   const entries = useItemEntries(props.id, props.currency);
   const [selectedItem, setSelectedItem] = useState<string | null>(null);
   const [playerId, setPlayerId] = useState('');
@@ -77,6 +78,11 @@ export function CreateOrder(props: { id: string; name: string; currency: string;
   async function submit(): Promise<void> {
     if (chosen === null || playerId === '') {
       lastSeen(tr('please_full_complate'));
+      return;
+    }
+    // Said at once: an order cannot be placed without the network.
+    if (!connection.online) {
+      lastSeen(tr('offline_action_needs_network'));
       return;
     }
     try {
