@@ -8,6 +8,7 @@ const benches = [
   'bench/startup.bench.ts',
   'bench/push.bench.ts',
   'bench/upload.bench.ts',
+  'bench/topup.bench.ts',
   'bench/abuse.bench.ts',
   'bench/order.bench.ts',
   'bench/a11y.bench.ts',

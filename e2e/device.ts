@@ -45,7 +45,10 @@ export async function waitShown(page: Page, n: number): Promise<Shown[]> {
 let registered = 0;
 
 /** Registers a new customer by e-mail on `page`, which ends on the main tabs. */
-export async function registerCustomer(h: Harness, page: Page): Promise<{ uid: string }> {
+export async function registerCustomer(
+  h: Pick<Harness, 'admin'>,
+  page: Page,
+): Promise<{ uid: string }> {
   const email = `customer${registered++}.${Date.now()}@example.uz`;
   await page.goto('/');
   await byTestId(page, 'entry-sign-up').click();

@@ -161,7 +161,7 @@ describe('tabs', () => {
     expect(await byTestId(page, 'profile-screen').getAttribute('data-marked')).toBeNull();
   });
 
-  it('with a newer version published, every tab change brings the update dialog back', async () => {
+  it('with a newer version published, the update dialog shows once per start, never stacked, and "update" reloads', async () => {
     const page = await signUp(address('update'));
     await h.admin.setRemoteParameter('latest_app_version', '9.0.0');
     try {
@@ -169,26 +169,31 @@ describe('tabs', () => {
       await page.reload();
       const dialog = byTestId(page, 'update-dialog');
       await dialog.first().waitFor();
-      // The screens settle after a start, each render bringing the dialog back: closed until it
-      // stays closed.
-      const updateAlerts = page.locator('ion-alert.app-dialog-update');
-      let quiet = 0;
-      for (let i = 0; i < 40 && quiet < 3; i++) {
-        if ((await updateAlerts.count()) > 0) {
-          quiet = 0;
-          await page.goBack();
-        } else quiet++;
-        await page.waitForTimeout(500);
-      }
-      expect(quiet).toBe(3);
-      for (const tab of ['tab-categories', 'tab-categories', 'tab-profile', 'tab-home']) {
+      expect(await dialog.first().locator('.alert-title').innerText()).toBe(uz['have_update']);
+      // Never stacked: the checks of the start and of its first screen show it once.
+      await page.waitForTimeout(400);
+      expect(await dialog.count()).toBe(1);
+      await page.goBack();
+      await dialog.first().waitFor({ state: 'detached' });
+      for (const tab of [
+        'tab-categories',
+        'tab-profile',
+        'tab-home',
+        'tab-categories',
+        'tab-home',
+      ]) {
         await byTestId(page, tab).click();
-        await dialog.first().waitFor();
-        expect(await dialog.first().locator('.alert-title').innerText()).toBe(uz['have_update']);
-        await page.goBack();
-        await dialog.first().waitFor({ state: 'detached' });
+        // Each tab's own check has had time to answer.
+        await page.waitForTimeout(400);
         expect(await dialog.count()).toBe(0);
       }
+      // A new start asks once more; in the web app "update" reloads the page.
+      await page.reload();
+      await dialog.first().waitFor();
+      await page.waitForTimeout(400);
+      expect(await dialog.count()).toBe(1);
+      await Promise.all([page.waitForEvent('load'), dialog.locator('.alert-button').click()]);
+      await byTestId(page, 'home-screen').waitFor();
     } finally {
       await h.admin.setRemoteParameter('latest_app_version', null);
     }

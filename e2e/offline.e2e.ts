@@ -5,14 +5,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { AdminClient } from '../server/admin-client';
 import { startServer, type RunningServer } from '../server/server';
+import { serverTimestamp } from '../src/backend/store';
+import { registerCustomer } from './device';
 import { launchChromium, PHONE, PREFERENCES_PREFIX, translations } from './harness';
+import {
+  openOrderForm,
+  openOrderHistory,
+  openPayment1,
+  openPaymentHistory,
+  openTab,
+} from './navigate';
+import { expectMessage } from './ui';
 
 let dataDir: string;
 let server: RunningServer | null = null;
 let port = 0;
 let browser: Browser;
 let uz: Record<string, string>;
+let ru: Record<string, string>;
 
 /** The backend on the same folder and port as before, as after a restart of `npm start`. */
 async function startBackend(): Promise<void> {
@@ -30,6 +42,7 @@ beforeAll(async () => {
   await startBackend();
   browser = await launchChromium();
   uz = await translations('uz');
+  ru = await translations('ru');
 });
 
 afterAll(async () => {
@@ -68,7 +81,7 @@ it('shows the notice while the backend is down, opens offline from its own shell
 
     await stopBackend();
     await banner.waitFor({ timeout: 15_000 });
-    expect((await banner.innerText()).trim()).toBe(uz.no_connection);
+    expect((await byTestId(page, 'offline-banner-text').innerText()).trim()).toBe(uz.no_connection);
 
     // A reload without a backend still opens the app, not the browser's error page.
     await page.reload();
@@ -87,5 +100,112 @@ it('shows the notice while the backend is down, opens offline from its own shell
     expect(await page.evaluate(() => localStorage.getItem('local_auth_session'))).toContain(email);
   } finally {
     await context.close();
+  }
+});
+
+it('after a reload without the backend shows the last balance, catalogue, card and histories, marked offline', async () => {
+  const admin = new AdminClient(server!.url, server!.adminKey);
+  await admin.setDoc('cards/humo', { humo: '8600123456789012' });
+  const context = await browser.newContext({ ...PHONE, baseURL: server!.url });
+  await context.addInitScript(
+    (key) => localStorage.setItem(key, 'ru'),
+    `${PREFERENCES_PREFIX}selected_language`,
+  );
+  const page = await context.newPage();
+  try {
+    const { uid } = await registerCustomer({ admin }, page);
+    await admin.setBalance(uid, 480000);
+    await admin.setDoc('payments/offline-pay', {
+      userId: uid,
+      comment: '',
+      amount: '75000',
+      email: 'x@example.uz',
+      receiptUrl: '',
+      status: 'pending',
+      timestamp: serverTimestamp(),
+    });
+    await admin.setDoc('orders/offline-order', {
+      userId: uid,
+      comment: '',
+      name: 'Battle Royale',
+      gameId: '5123456789',
+      email: 'x@example.uz',
+      status: 'pending',
+      item: "60 UC - 12 000 so'm",
+      timestamp: serverTimestamp(),
+    });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+      timeout: 20_000,
+    });
+    // Every screen seen once while online.
+    const balance = byTestId(page, 'home-balance');
+    await expect.poll(() => balance.innerText()).toBe(`480 000 ${ru.som}`);
+    await openTab(page, 'tab-categories', 'categories-screen');
+    const tiles = page.locator('[data-testid^="game-tile-"]');
+    await tiles.first().waitFor();
+    const games = await tiles.count();
+    await openOrderForm(page, 'battle-royale');
+    await byTestId(page, 'item-chooser').waitFor();
+    await byTestId(page, 'top-bar-back').click();
+    await byTestId(page, 'create-order').waitFor({ state: 'detached' });
+    await openPaymentHistory(page);
+    await byTestId(page, 'payment-item-offline-pay').waitFor();
+    await openOrderHistory(page);
+    await byTestId(page, 'order-card-offline-order').waitFor();
+    await byTestId(page, 'top-bar-back').click();
+    await byTestId(page, 'orders-screen').waitFor({ state: 'detached' });
+    await openPayment1(page);
+    await expect.poll(() => byTestId(page, 'card-number').innerText()).toBe('8600 1234 5678 9012 ');
+
+    await stopBackend();
+    await page.reload();
+    const banner = byTestId(page, 'offline-banner');
+    await banner.waitFor({ timeout: 15_000 });
+    expect(await byTestId(page, 'offline-as-of').innerText()).toMatch(
+      new RegExp(`^ · ${ru.offline_as_of!.replace('{}', '\\d\\d:\\d\\d')}$`),
+    );
+    // The banner sits below the header bar.
+    const bannerTop = (await banner.boundingBox())!.y;
+    expect(bannerTop).toBeGreaterThanOrEqual(56);
+    await expect.poll(() => balance.innerText(), { timeout: 10_000 }).toBe(`480 000 ${ru.som}`);
+    await openTab(page, 'tab-categories', 'categories-screen');
+    await expect.poll(() => tiles.count(), { timeout: 10_000 }).toBe(games);
+    // An order needs the network and says so instead of trying.
+    await byTestId(page, 'categories-screen')
+      .locator('[data-testid="game-tile-battle-royale"]')
+      .click();
+    await byTestId(page, 'item-chooser').click({ timeout: 10_000 });
+    await page.locator('ion-select-popover ion-item').first().click();
+    await page.locator('ion-select-popover').waitFor({ state: 'detached' });
+    await byTestId(page, 'order-player-id').locator('input').fill('5123456789');
+    await byTestId(page, 'order-submit').click();
+    await expectMessage(page, ru.offline_action_needs_network!);
+    await byTestId(page, 'top-bar-back').click();
+    await byTestId(page, 'create-order').waitFor({ state: 'detached' });
+    await openPaymentHistory(page);
+    await byTestId(page, 'payment-item-offline-pay').waitFor({ timeout: 10_000 });
+    await openOrderHistory(page);
+    await byTestId(page, 'order-card-offline-order').waitFor({ timeout: 10_000 });
+    await byTestId(page, 'top-bar-back').click();
+    await byTestId(page, 'orders-screen').waitFor({ state: 'detached' });
+    await openPayment1(page);
+    await expect
+      .poll(() => byTestId(page, 'card-number').innerText(), { timeout: 10_000 })
+      .toBe('8600 1234 5678 9012 ');
+    // A top-up needs the network and says so instead of trying.
+    await byTestId(page, 'payment1-paid').click();
+    await byTestId(page, 'payment2').waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      byTestId(page, 'receipt-area').click(),
+    ]);
+    await chooser.setFiles('test/fixtures/receipt.png');
+    await byTestId(page, 'receipt-image').waitFor();
+    await byTestId(page, 'payment-amount').locator('input').pressSequentially('5000');
+    await byTestId(page, 'payment-submit').click();
+    await expect.poll(() => byTestId(page, 'form-fault').innerText()).toBe(ru.topup_error_offline);
+  } finally {
+    await context.close();
+    if (!server) await startBackend();
   }
 });

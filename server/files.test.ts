@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../src/backend/local';
 import { memoryStorage } from '../src/backend/local/transport';
+import { Timestamp } from '../src/backend/store';
+import { AdminClient } from './admin-client';
 import { imageTypeOf } from './files';
 import { startServer } from './server';
 
@@ -81,5 +83,52 @@ describe('receipt files', () => {
     ['nothing', [], null],
   ])('the first bytes of %s read as %s', (_name, bytes, type) => {
     expect(imageTypeOf(Buffer.from(bytes))).toBe(type);
+  });
+});
+
+describe('removing a receipt', () => {
+  async function setUp() {
+    const server = await serve(dataDir());
+    cleanup.push(() => server.close());
+    const c = await customerOn(server.url);
+    const path = `receipts/${c.uid}_${Date.now()}.png`;
+    await c.files.upload(path, new Blob([PNG]), { contentType: 'image/png' });
+    return { server, c, path };
+  }
+
+  it('its owner removes one that no request names: its address then serves nothing', async () => {
+    const { c, path } = await setUp();
+    const address = await c.files.getDownloadURL(path);
+    await c.files.delete(path);
+    expect((await fetch(address)).status).toBe(404);
+    await expect(c.files.delete(path)).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('another customer may not remove it', async () => {
+    const { server, path } = await setUp();
+    const other = await customerOn(server.url);
+    await expect(other.files.delete(path)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('nobody removes one that a deposit request names', async () => {
+    const { server, c, path } = await setUp();
+    const b = createLocalBackend({ baseUrl: server.url, storage: memoryStorage() });
+    const email = `named${Date.now()}@example.uz`;
+    const { user } = await b.identity.createUserWithEmailAndPassword(email, 'secret1');
+    const own = `receipts/${user!.uid}_${Date.now()}.png`;
+    await b.files.upload(own, new Blob([PNG]), { contentType: 'image/png' });
+    // The request as the app stores it; how it got there is not what is tested here.
+    await new AdminClient(server.url, server.adminKey).setDoc('payments/named', {
+      userId: user!.uid,
+      comment: '',
+      amount: '5000',
+      email,
+      receiptUrl: await b.files.getDownloadURL(own),
+      status: 'pending',
+      timestamp: Timestamp.now(),
+    });
+    await expect(b.files.delete(own)).rejects.toMatchObject({ code: 'permission-denied' });
+    // The same customer's receipt that no request names goes.
+    await expect(c.files.delete(path)).resolves.toBeUndefined();
   });
 });

@@ -15,6 +15,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { MAX_UPLOAD_BYTES } from '../src/backend/files';
+import { imageTypeOfBytes } from '../src/utils/receipt_image';
 import { HttpError, bearer, isObject, readJson, requireString, sendJson } from './http_util';
 import type { IdentityService } from './identity';
 import type { StoreEngine } from './store_engine';
@@ -31,20 +32,7 @@ interface FileRow {
 
 /** The media type of an image by its first bytes, or null when they start no known image. */
 export function imageTypeOf(head: Buffer): string | null {
-  const starts = (sig: number[], at = 0) => sig.every((b, i) => head[at + i] === b);
-  const ascii = (s: string, at: number) =>
-    head.subarray(at, at + s.length).toString('latin1') === s;
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (ascii('GIF87a', 0) || ascii('GIF89a', 0)) return 'image/gif';
-  if (ascii('RIFF', 0) && ascii('WEBP', 8)) return 'image/webp';
-  if (ascii('ftyp', 4)) {
-    const brand = head.subarray(8, 12).toString('latin1');
-    if (brand === 'avif' || brand === 'avis') return 'image/avif';
-    if (['heic', 'heix', 'hevc', 'hevx', 'mif1', 'msf1'].includes(brand)) return 'image/heic';
-  }
-  if (ascii('BM', 0) && head.length >= 14) return 'image/bmp';
-  return null;
+  return imageTypeOfBytes(head);
 }
 
 const IMAGE_CONTENT_TYPE = /^image\/[A-Za-z0-9.+-]+$/;
@@ -97,6 +85,12 @@ function requireOwnReceipt(caller: Caller | null, path: string, op: 'read' | 'wr
   return caller;
 }
 
+/** How long after its upload a customer may still remove a receipt of their own. */
+export const RECEIPT_DELETE_WINDOW_MS = 15 * 60_000;
+
+/** Whether a deposit request of `owner` names the receipt at `path`. */
+export type ReceiptInUse = (path: string, owner: string) => boolean;
+
 function sameToken(a: string, b: string): boolean {
   const da = createHash('sha256').update(a).digest();
   const db = createHash('sha256').update(b).digest();
@@ -114,6 +108,8 @@ export class FileService {
     /** Where the deposits that name receipts are read; without it receipts are not bounded. */
     private readonly engine: StoreEngine | null = null,
     private readonly quota: ReceiptQuota = DEFAULT_RECEIPT_QUOTA,
+    /** Whether a deposit request names the owner's receipt (then it is never deleted). */
+    private readonly inUse: ReceiptInUse = () => true,
   ) {
     this.dir = join(dataDir, 'files');
     mkdirSync(this.dir, { recursive: true });
@@ -232,6 +228,7 @@ export class FileService {
       }
       if (req.method === 'PUT') return this.upload(req, res, path);
       if (req.method === 'GET') return this.download(req, res, path);
+      if (req.method === 'DELETE') return this.remove(req, res, path);
     }
     throw new HttpError(404, 'not-found', `No file route ${req.method ?? ''} /api/files/${route}.`);
   }
@@ -312,6 +309,27 @@ export class FileService {
       )
       .run(path, caller!.uid, randomBytes(24).toString('base64url'), contentType, size, Date.now());
     sendJson(res, 200, { path, size, contentType });
+  }
+
+  /**
+   * A customer removes a receipt of their own that no deposit request names, soon after its
+   * upload: what a request that failed after its upload leaves behind.
+   */
+  private async remove(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const caller = await this.identity.verifySession(bearer(req));
+    if (!caller) throw new HttpError(401, 'unauthenticated', 'Sign in first.');
+    const owner = receiptOwner(path);
+    if (owner !== caller.uid) refuse('Only a receipt of your own may be removed.');
+    const row = this.db
+      .prepare<[string], { updated_ms: number }>('SELECT updated_ms FROM files WHERE path = ?')
+      .get(path);
+    if (!row) throw new HttpError(404, 'not-found', `No file at ${path}.`);
+    if (Date.now() - row.updated_ms > RECEIPT_DELETE_WINDOW_MS)
+      refuse('A receipt may be removed only soon after its upload.');
+    if (this.inUse(path, owner)) refuse('A deposit request names this receipt.');
+    this.db.prepare('DELETE FROM files WHERE path = ?').run(path);
+    rmSync(this.fileOf(path), { force: true });
+    sendJson(res, 200, { path });
   }
 
   private download(req: IncomingMessage, res: ServerResponse, path: string): void {

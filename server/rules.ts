@@ -319,7 +319,7 @@ const MAX_URL_LENGTH = 2048;
  * The object a local download address names, when the address is on this backend's own origin
  * and carries that object's token.
  */
-function objectOfDownloadUrl(
+export function objectOfDownloadUrl(
   url: string,
   receipts: ReceiptTokens,
   ownOrigin: (u: URL) => boolean,

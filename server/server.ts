@@ -54,7 +54,13 @@ import { installMerchants, merchantSettingsFromEnv, type MerchantSettings } from
 import { installMessaging, type PushStats } from './messaging';
 import { keepTokensUnique } from './device_token_owner';
 import { countReferrals } from './referral_counter';
-import { minDepositAmountFromEnv, Rules, type Caller, type RulesMode } from './rules';
+import {
+  minDepositAmountFromEnv,
+  objectOfDownloadUrl,
+  Rules,
+  type Caller,
+  type RulesMode,
+} from './rules';
 import { keepWaitStats } from './wait_stats';
 import { DEFAULT_ADMIN_EMAIL, seedIfEmpty } from './seed';
 import { securityHeaders } from './security_headers';
@@ -241,12 +247,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     );
     const engine = new StoreEngine(database);
     const triggers = new Triggers(engine);
-    const files = new FileService(database, dataDir, identity, engine, opts.receiptQuota);
     const hosts = new HostPolicy([...allowedHosts, host]);
     let listeningPort = 0;
+    const ownOrigin = (u: URL) => hosts.isOwnOrigin(u, listeningPort);
+    const files: FileService = new FileService(
+      database,
+      dataDir,
+      identity,
+      engine,
+      opts.receiptQuota,
+      (path, owner) =>
+        engine.query('payments', { field: 'userId', value: owner }).some((d) => {
+          const url = d.data?.receiptUrl;
+          return typeof url === 'string' && objectOfDownloadUrl(url, files, ownOrigin) === path;
+        }),
+    );
     const rules = new Rules(opts.rules ?? 'enforced', {
       receipts: files,
-      ownOrigin: (u) => hosts.isOwnOrigin(u, listeningPort),
+      ownOrigin,
       minAmount: minDepositAmountFromEnv(),
     });
     await seedIfEmpty(database, engine, identity, dataDir, process.env);

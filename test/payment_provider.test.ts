@@ -1,5 +1,6 @@
 // Deposit submission against a real local backend in Node, with the real translation files. Only
-// the photo gallery (a device facility) is played by a function that hands over a file.
+// the photo gallery and the image encoder (device facilities) are played by functions: one hands
+// over a file, the other gives back the photo it is handed, reporting its steps.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,9 +9,10 @@ import { memoryStorage } from '../src/backend/local/transport';
 import { Timestamp } from '../src/backend/store';
 import type { PickedImage } from '../src/platform/image_picker';
 import { PaymentProvider } from '../src/provider/payment_provider';
+import type { Shrinker } from '../src/utils/receipt_image';
 import type { AdminClient } from '../server/admin-client';
-import { startTextsBackend, type TextsBackend } from './texts_backend';
 import { newUserRecord } from './contract/payment_rules.contract';
+import { startTextsBackend, type TextsBackend } from './texts_backend';
 import type { RunningServer } from '../server/server';
 
 const uz = JSON.parse(readFileSync('public/assets/translations/uz.json', 'utf8')) as Record<
@@ -45,8 +47,16 @@ async function customer(opts: { signedIn?: boolean } = {}) {
   await backend.store.doc(`users/${user!.uid}`).set(newUserRecord(user!.uid, email));
   if (opts.signedIn === false) await backend.identity.signOut();
   let next: PickedImage | Error | null = null;
-  const provider = new PaymentProvider(backend, () =>
-    next instanceof Error ? Promise.reject(next) : Promise.resolve(next),
+  const shrunk: Blob[] = [];
+  const shrink: Shrinker = async (data, { onProgress }) => {
+    for (const p of [10, 50, 100]) onProgress(p);
+    shrunk.push(data);
+    return { data, contentType: 'image/jpeg' };
+  };
+  const provider = new PaymentProvider(
+    backend,
+    () => (next instanceof Error ? Promise.reject(next) : Promise.resolve(next)),
+    shrink,
   );
   const seen = { busy: false, progress: [] as number[], changes: 0 };
   provider.addListener(() => {
@@ -58,7 +68,7 @@ async function customer(opts: { signedIn?: boolean } = {}) {
     next = image;
     await provider.pickImage();
   };
-  return { provider, uid: user!.uid, email, seen, pick };
+  return { provider, uid: user!.uid, email, seen, pick, shrunk };
 }
 
 const requestsOf = async (uid: string) => admin.query('payments', { field: 'userId', value: uid });
@@ -70,13 +80,16 @@ describe('submitPayment', () => {
   it('uploads the receipt, then adds exactly the request record, showing progress', async () => {
     const c = await customer();
     await c.pick(picked());
-    c.provider.setAmount('007000');
-    await c.provider.submitPayment();
+    c.provider.setAmount('0001000');
+    expect(await c.provider.submitPayment()).toBe(true);
 
     expect(c.provider.message).toBe(uz.payment_sended_please_wait);
+    expect(c.provider.fault).toBeNull();
     expect(c.provider.isLoading).toBe(false);
     expect(c.seen.busy).toBe(true);
     expect(c.seen.progress.at(-1)).toBe(100);
+    // A small photo goes out as it is.
+    expect(c.shrunk).toEqual([]);
     const [request, ...more] = await requestsOf(c.uid);
     expect(more).toEqual([]);
     expect(Object.keys(request!.data)).toEqual([
@@ -91,7 +104,7 @@ describe('submitPayment', () => {
     expect(request!.data).toMatchObject({
       userId: c.uid,
       comment: '',
-      amount: '007000',
+      amount: '0001000',
       email: c.email,
       status: 'pending',
     });
@@ -108,26 +121,19 @@ describe('submitPayment', () => {
   it.each<{ name: string; bytes: Uint8Array<ArrayBuffer>; declared: string; sent: string }>([
     { name: 'a JPEG', bytes: jpeg, declared: 'image/jpeg', sent: 'image/jpeg' },
     { name: 'a picture of no known type', bytes: PNG, declared: '', sent: 'image/png' },
-    {
-      name: 'a picture said to be no image',
-      bytes: PNG,
-      declared: 'application/octet-stream',
-      sent: 'image/png',
-    },
+    { name: 'a JPEG said to be a PNG', bytes: jpeg, declared: 'image/png', sent: 'image/jpeg' },
   ])('stores $name under a ".png" name, as $sent', async ({ bytes, declared, sent }) => {
     const c = await customer();
     await c.pick(picked(bytes, declared));
     c.provider.setAmount('1000');
-    await c.provider.submitPayment();
-    expect(c.provider.message).toBe(uz.payment_sended_please_wait);
+    expect(await c.provider.submitPayment()).toBe(true);
     const [request] = await requestsOf(c.uid);
-    expect(request!.data.amount).toBe('1000');
     const url = request!.data.receiptUrl as string;
     expect(decodeURIComponent(url)).toMatch(/_\d+\.png\?token=/);
     expect((await fetch(url)).headers.get('content-type')).toBe(sent);
   });
 
-  it('shows the upload in whole per cent, rising from 0 to 100, each figure once', async () => {
+  it('makes a large photo small, then sends it, in whole per cent rising to 100', async () => {
     const c = await customer();
     // Eight parts of a megabyte each, so that the upload reports several steps.
     const part = () => new Uint8Array(1024 * 1024);
@@ -135,45 +141,74 @@ describe('submitPayment', () => {
     first.set(PNG);
     const parts = [first, ...Array.from({ length: 7 }, part)];
     await c.pick({ ...picked(), data: new Blob(parts, { type: 'image/png' }) });
-    c.provider.setAmount('1000');
-    await c.provider.submitPayment();
-    expect(c.provider.message).toBe(uz.payment_sended_please_wait);
+    c.provider.setAmount('100000');
+    const stages = new Set<string | null>();
+    c.provider.addListener(() => stages.add(c.provider.uploadStage));
+    expect(await c.provider.submitPayment()).toBe(true);
+    expect(c.shrunk).toHaveLength(1);
     const figures = c.seen.progress;
-    expect(figures.length).toBeGreaterThan(2);
+    expect(figures.length).toBeGreaterThan(4);
     expect(figures[0]).toBe(0);
     expect(figures.at(-1)).toBe(100);
     expect(figures.every((p, i) => Number.isInteger(p) && (i === 0 || p > figures[i - 1]!))).toBe(
       true,
     );
+    expect([...stages]).toEqual(['preparing', 'sending', null]);
     expect(c.provider.uploadProgress).toBeNull();
   });
 
-  it.each<{ name: string; image: boolean; amount: string | null }>([
-    { name: 'no picture', image: false, amount: '50000' },
-    { name: 'no amount', image: true, amount: null },
-    { name: 'an empty amount', image: true, amount: '' },
-  ])('with $name asks to fill everything in and stores nothing', async ({ image, amount }) => {
+  it.each<{ name: string; image: boolean; amount: string | null; field: string; key: string }>([
+    { name: 'no picture', image: false, amount: '50000', field: 'receipt', key: 'receipt_missing' },
+    { name: 'no amount', image: true, amount: null, field: 'amount', key: 'amount_missing' },
+    { name: 'an empty amount', image: true, amount: '', field: 'amount', key: 'amount_missing' },
+    {
+      name: 'an amount below 1 000',
+      image: true,
+      amount: '999',
+      field: 'amount',
+      key: 'amount_min',
+    },
+  ])('with $name names the field, keeps the form and stores nothing', async (t) => {
     const c = await customer();
-    if (image) await c.pick(picked());
-    if (amount !== null) c.provider.setAmount(amount);
+    if (t.image) await c.pick(picked());
+    if (t.amount !== null) c.provider.setAmount(t.amount);
+    const image = c.provider.receiptImage;
     const filesBefore = storedFiles().length;
-    await c.provider.submitPayment();
-    expect(c.provider.message).toBe(uz.please_full_complate);
+    expect(await c.provider.submitPayment()).toBe(false);
+    expect(c.provider.fault).toEqual({ field: t.field, key: `topup_error_${t.key}` });
+    expect(uz[`topup_error_${t.key}`]).toBeTruthy();
+    expect(c.provider.message).toBeNull();
+    expect([c.provider.amount, c.provider.receiptImage]).toEqual([t.amount, image]);
     expect(c.seen.busy).toBe(false);
     expect(await requestsOf(c.uid)).toEqual([]);
     expect(storedFiles().length).toBe(filesBefore);
   });
 
-  it('an amount under the smallest is refused in the app before anything is stored', async () => {
+  it('a file that is no image is refused at the pick, keeping the earlier picture', async () => {
+    const c = await customer();
+    const first = picked();
+    await c.pick(first);
+    await c.pick(picked(new Uint8Array(new TextEncoder().encode('not a picture')), 'image/png'));
+    expect(c.provider.fault).toEqual({ field: 'receipt', key: 'topup_error_receipt_not_image' });
+    expect(c.provider.receiptImage).toBe(first);
+    // The next good pick clears the fault.
+    await c.pick(picked());
+    expect(c.provider.fault).toBeNull();
+  });
+
+  it('a record refused after the upload removes the receipt and keeps the form', async () => {
     const c = await customer();
     await c.pick(picked());
-    c.provider.setAmount('999');
+    // Longer than any amount a request may carry.
+    c.provider.setAmount('1234567890123');
     const filesBefore = storedFiles().length;
-    await c.provider.submitPayment();
-    expect(c.provider.message).toBe(uz.deposit_below_minimum!.replace('{}', '1 000'));
-    expect(c.seen.busy).toBe(false);
+    expect(await c.provider.submitPayment()).toBe(false);
+    expect(c.provider.fault).toEqual({ field: 'form', key: 'deposit_failed_refused' });
+    expect(c.provider.amount).toBe('1234567890123');
+    expect(c.provider.receiptImage).not.toBeNull();
     expect(await requestsOf(c.uid)).toEqual([]);
     expect(storedFiles().length).toBe(filesBefore);
+    expect(c.provider.isLoading).toBe(false);
   });
 
   it('counts each request; with three waiting a fourth is refused before its upload', async () => {
@@ -181,13 +216,12 @@ describe('submitPayment', () => {
     for (let i = 0; i < 3; i++) {
       await c.pick(picked());
       c.provider.setAmount('50000');
-      await c.provider.submitPayment();
-      expect(c.provider.message).toBe(uz.payment_sended_please_wait);
+      expect(await c.provider.submitPayment()).toBe(true);
     }
     expect((await admin.getDoc(`users/${c.uid}`))?.pendingDeposits).toBe(3);
     const filesBefore = storedFiles().length;
-    await c.provider.submitPayment();
-    expect(c.provider.message).toBe(uz.too_many_pending_deposits!.replace('{}', '3'));
+    expect(await c.provider.submitPayment()).toBe(false);
+    expect(c.provider.fault).toEqual({ field: 'form', key: 'topup_error_queue_full' });
     expect(storedFiles().length).toBe(filesBefore);
     expect(await requestsOf(c.uid)).toHaveLength(3);
 
@@ -195,43 +229,17 @@ describe('submitPayment', () => {
     const [first] = await requestsOf(c.uid);
     await admin.setStatus('payments', first!.id, 'rejected');
     expect((await admin.getDoc(`users/${c.uid}`))?.pendingDeposits).toBe(2);
-    await c.provider.submitPayment();
-    expect(c.provider.message).toBe(uz.payment_sended_please_wait);
+    expect(await c.provider.submitPayment()).toBe(true);
   });
 
-  it('an upload the storage refuses says the picture was not sent, and leaves no record', async () => {
-    const c = await customer();
-    await c.pick(picked(new Uint8Array(new TextEncoder().encode('not a picture'))));
-    c.provider.setAmount('50000');
-    await c.provider.submitPayment();
-    expect(c.provider.message).toBe(uz.deposit_failed_picture);
-    expect(c.provider.isLoading).toBe(false);
-    expect(await requestsOf(c.uid)).toEqual([]);
-  });
-
-  it('a record refused after the upload leaves the receipt stored and says it was refused', async () => {
-    const c = await customer();
-    await c.pick(picked());
-    c.provider.setAmount('1234567890123');
-    const filesBefore = storedFiles().length;
-    await c.provider.submitPayment();
-    expect(c.provider.message).toBe(uz.deposit_failed_refused);
-    expect(await requestsOf(c.uid)).toEqual([]);
-    expect(storedFiles().length).toBe(filesBefore + 1);
-    expect(c.provider.isLoading).toBe(false);
-  });
-
-  it('without a signed-in user stores nothing and keeps the earlier message', async () => {
+  it('without a signed-in user stores nothing and says so', async () => {
     const c = await customer({ signedIn: false });
-    await c.provider.submitPayment();
-    expect(c.provider.message).toBe(uz.please_full_complate);
     await c.pick(picked());
     c.provider.setAmount('50000');
     const filesBefore = storedFiles().length;
-    await c.provider.submitPayment();
-    expect(c.seen.busy).toBe(true);
-    expect(c.provider.isLoading).toBe(false);
-    expect(c.provider.message).toBe(uz.please_full_complate);
+    expect(await c.provider.submitPayment()).toBe(false);
+    expect(c.seen.busy).toBe(false);
+    expect(c.provider.fault).toEqual({ field: 'form', key: 'topup_error_signed_out' });
     expect(await requestsOf(c.uid)).toEqual([]);
     expect(storedFiles().length).toBe(filesBefore);
   });

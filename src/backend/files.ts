@@ -59,4 +59,9 @@ export interface Files {
    * holds the address may read the file without signing in (an image element can show it).
    */
   getDownloadURL(path: string): Promise<string>;
+  /**
+   * Removes the object at `path`; a customer may remove only a receipt of their own that no
+   * deposit request names. Fails with a `FilesError` ("not-found" when there is none).
+   */
+  delete(path: string): Promise<void>;
 }

@@ -12,3 +12,25 @@ export function registerServiceWorker(): void {
   if (document.readyState === 'complete') void register();
   else window.addEventListener('load', () => void register(), { once: true });
 }
+
+/** Longest wait for a new build's worker to take over before reloading anyway. */
+const TAKEOVER_WAIT_MS = 10_000;
+
+/**
+ * Reloads into the newest published build: asks the service worker to look for it first and,
+ * when one is arriving, waits until it has taken over (it does so as soon as it is installed).
+ */
+export async function reloadIntoNewVersion(): Promise<void> {
+  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  const reg = await sw?.getRegistration().catch(() => undefined);
+  if (sw && reg) {
+    await reg.update().catch(() => undefined);
+    if (reg.installing ?? reg.waiting) {
+      await new Promise<void>((resolve) => {
+        sw.addEventListener('controllerchange', () => resolve(), { once: true });
+        setTimeout(resolve, TAKEOVER_WAIT_MS);
+      });
+    }
+  }
+  window.location.reload();
+}

@@ -1,4 +1,5 @@
 /** The update check runs of the screens, and the update dialog. */
+import { Capacitor } from '@capacitor/core';
 import { useEffect } from 'react';
 import { config } from '../config';
 import { tr } from '../i18n';
@@ -11,33 +12,38 @@ export interface ScreenContext {
   readonly mounted: boolean;
 }
 
+/** Set once the dialog has been shown: it comes once per start, never twice over a screen. */
+let shownThisStart = false;
+
 /**
  * Runs a check through the app's `UpdateChecker` and, when a newer version is known, shows the
  * update dialog over `screen`. Without a screen (the app root) it only checks.
  */
 export async function initUpdateChecker(screen: ScreenContext | null): Promise<void> {
+  if (shownThisStart) return;
   const checker = getService('update');
   await checker.checkOnce();
   if (checker.isUpdateAvailable && screen?.mounted) showUpdateDialog();
 }
 
-let dialogOpen = false;
-
 /**
- * The update invitation; its one button opens the store listing. Returns at once. One at a time:
- * checks that end together (the start router's and its first screen's) show it once.
+ * Into the new version: the store listing in the Android app; in the web app a reload, which the
+ * service worker (it takes over as soon as it has the new build) answers with the new version.
  */
+export function applyUpdate(): void {
+  if (Capacitor.isNativePlatform()) openExternalLink(config.storeListingUrl);
+  else void import('../platform/service_worker').then((m) => m.reloadIntoNewVersion());
+}
+
+/** The update invitation, at most once per start. Returns at once. */
 export function showUpdateDialog(): void {
-  if (dialogOpen) return;
-  dialogOpen = true;
+  if (shownThisStart) return;
+  shownThisStart = true;
   showDialog({
-    onClosed: () => {
-      dialogOpen = false;
-    },
     header: tr('have_update'),
     className: 'app-dialog-update',
     testId: 'update-dialog',
-    buttons: [{ text: tr('update'), handler: () => openExternalLink(config.storeListingUrl) }],
+    buttons: [{ text: tr('update'), handler: applyUpdate }],
   });
 }
 

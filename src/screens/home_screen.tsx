@@ -33,10 +33,13 @@ export function HomeScreen({
   const games = useLiveCollection('games');
 
   const balance = balanceRecord?.data?.['balance'];
+  // Until the record (live or kept on the device) arrives, the balance is unknown, not zero.
   const balanceText =
-    typeof balance === 'number' && Number.isInteger(balance)
-      ? `${main.formatNumber(balance)} ${tr('som')}`
-      : `0 ${tr('som')}`;
+    balanceRecord === null
+      ? '—'
+      : typeof balance === 'number' && Number.isInteger(balance)
+        ? `${main.formatNumber(balance)} ${tr('som')}`
+        : `0 ${tr('som')}`;
 
   return (
     <IonPage data-testid="home-screen">

@@ -7,6 +7,11 @@ export function amountLabel(amount: string, group: (n: number) => string): strin
   return /^[0-9]{1,15}$/.test(amount) ? group(Number(amount)) : amount;
 }
 
+/** A short number to name a deposit by, as orders are named: "#" and its id's first six. */
+export function depositNumber(id: string): string {
+  return `#${id.slice(0, 6).toUpperCase()}`;
+}
+
 /**
  * Reads the rows, newest first. A request whose server time has not arrived yet is shown with
  * the device's time of its first sight; a record that cannot be read is left out.

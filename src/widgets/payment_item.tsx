@@ -1,9 +1,9 @@
-import type { CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { useTr } from '../i18n';
 import { CHECKOUT_PROVIDERS, type Payment } from '../models/models';
 import { useService } from '../provider/registry';
-import { IonCard, IonIcon } from '../ui/ionic';
-import { amountLabel } from '../utils/payment_rows';
+import { IonButton, IonCard, IonIcon, IonModal } from '../ui/ionic';
+import { amountLabel, depositNumber } from '../utils/payment_rows';
 import './payment_item.css';
 
 /**
@@ -15,6 +15,7 @@ export function PaymentItem({ payment, index = 0 }: { payment: Payment; index?: 
   const tr = useTr();
   const icon = main.getPaymentIcon(payment.status);
   const label = main.getStatusLabelKey(payment.status);
+  const [receiptOpen, setReceiptOpen] = useState(false);
   const style = {
     '--payment-item-offset': `${index === 0 ? 5 : 10 * index}px`,
   } as CSSProperties;
@@ -31,7 +32,20 @@ export function PaymentItem({ payment, index = 0 }: { payment: Payment; index?: 
         style={{ background: main.getPaymentColor(payment.status) }}
         data-testid="payment-item-bar"
       >
-        <div className="payment-item-id">{payment.id}</div>
+        <div className="payment-item-id" data-testid="payment-item-number" title={payment.id}>
+          {depositNumber(payment.id)}
+        </div>
+        {payment.receiptUrl !== '' && (
+          <button
+            type="button"
+            className="payment-item-thumb"
+            data-testid="payment-item-thumb"
+            aria-label={tr('topup_receipt_open')}
+            onClick={() => setReceiptOpen(true)}
+          >
+            <img src={payment.receiptUrl} alt="" loading="lazy" />
+          </button>
+        )}
         <div className="payment-item-lines">
           <div className="payment-item-amount" data-testid="payment-item-amount">
             {amountLabel(payment.amount, (n) => main.formatNumber(n))} {tr('som')}
@@ -58,6 +72,19 @@ export function PaymentItem({ payment, index = 0 }: { payment: Payment; index?: 
           {label !== null && <span data-testid="payment-item-status">{tr(label)}</span>}
         </div>
       </div>
+      {receiptOpen && (
+        <IonModal isOpen onDidDismiss={() => setReceiptOpen(false)}>
+          <div className="payment-item-receipt" data-testid="payment-item-receipt">
+            <img src={payment.receiptUrl} alt={tr('topup_receipt_label')} />
+            <IonButton
+              data-testid="payment-item-receipt-close"
+              onClick={() => setReceiptOpen(false)}
+            >
+              {tr('topup_receipt_close')}
+            </IonButton>
+          </div>
+        </IonModal>
+      )}
     </IonCard>
   );
 }

@@ -1,5 +1,11 @@
 /** File storage over Cloud Storage for Firebase. */
-import { getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import {
+  deleteObject,
+  getDownloadURL,
+  ref,
+  uploadBytesResumable,
+  type FirebaseStorage,
+} from 'firebase/storage';
 import { FilesError, type Files, type FilesErrorCode, type UploadOptions } from '../files';
 import { firebaseErrorCode } from './errors';
 
@@ -46,6 +52,14 @@ export class FirebaseFiles implements Files {
   async getDownloadURL(path: string): Promise<string> {
     try {
       return await getDownloadURL(ref(this.storage, path));
+    } catch (e) {
+      throw toFilesError(e);
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      await deleteObject(ref(this.storage, path));
     } catch (e) {
       throw toFilesError(e);
     }

@@ -42,6 +42,7 @@ function lazyFiles(load: () => Promise<Files>): Files {
   return {
     upload: async (path, data, options) => (await load()).upload(path, data, options),
     getDownloadURL: async (path) => (await load()).getDownloadURL(path),
+    delete: async (path) => (await load()).delete(path),
   };
 }
 

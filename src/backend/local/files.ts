@@ -123,4 +123,15 @@ export class LocalFiles implements Files {
     const { token } = JSON.parse(ans.body) as { token: string };
     return `${this.objectUrl(path)}?token=${encodeURIComponent(token)}`;
   }
+
+  async delete(path: string): Promise<void> {
+    let ans: Answer;
+    try {
+      const res = await fetch(this.objectUrl(path), { method: 'DELETE', headers: this.headers() });
+      ans = { status: res.status, body: await res.text() };
+    } catch (e) {
+      throw unreachable(e instanceof Error ? e.message : String(e));
+    }
+    if (ans.status < 200 || ans.status >= 300) throw failure(ans);
+  }
 }

@@ -33,10 +33,13 @@ export interface LocalBackend extends Backend {
 export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
   const storage = opts.storage ?? defaultStorage();
   const transport = new Transport(opts.baseUrl);
+  const store = new LocalStore(transport);
   const identity = new LocalIdentity(transport, storage);
+  // What one customer's device kept is not shown to the next one.
+  identity.onAuthStateChanged((user) => user === null && store.forgetKept());
   return {
     transport,
-    store: new LocalStore(transport),
+    store,
     identity,
     google: new LocalGoogleSignIn(transport, opts.chooseAccount, storage),
     remoteConfig: new LocalRemoteConfig(transport),

@@ -30,6 +30,7 @@ import {
   type WirePrecondition,
   type WireWrite,
 } from './wire';
+import { keptResults } from './offline_cache';
 
 class Snapshot implements DocumentSnapshot {
   readonly id: string;
@@ -133,9 +134,16 @@ function errorHandler(onError?: (err: StoreError) => void): (err: StoreError) =>
 }
 
 export class LocalStore implements Store {
-  /** Last known results, for reads while the backend cannot be reached. */
-  readonly docCache = new Map<string, WireDoc>();
-  readonly queryCache = new Map<string, WireDoc[]>();
+  /** Last known results, for reads while the backend cannot be reached; kept on the device. */
+  private readonly kept = keptResults();
+  readonly docCache: Map<string, WireDoc> = this.kept.docs;
+  readonly queryCache: Map<string, WireDoc[]> = this.kept.queries;
+
+  /** Forgets the kept results, so that the next customer on this device sees none of them. */
+  forgetKept(): void {
+    this.docCache.clear();
+    this.queryCache.clear();
+  }
 
   constructor(readonly transport: Transport) {}
 

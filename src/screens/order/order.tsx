@@ -175,7 +175,8 @@ function ReviewSheet(props: {
 export function CreateOrder(props: { id: string; name: string; currency: string; image: string }) {
   const t = useTr();
   const orders = useService('user');
-  const uid = useBackend().identity.currentUser?.uid ?? null;
+  const { connection, identity } = useBackend();
+  const uid = identity.currentUser?.uid ?? null;
   const entries = useItemEntries(props.id, props.currency);
   const gameRecord = useLiveDoc(`${COLLECTION_GAMES}/${props.id}`);
   const userRecord = useLiveDoc(uid === null ? null : `users/${uid}`);
@@ -221,6 +222,11 @@ export function CreateOrder(props: { id: string; name: string; currency: string;
     }
     setIdChecked(true);
     if (problem !== null) return;
+    // Said at once: an order cannot be placed without the network.
+    if (!connection.online) {
+      lastSeen(tr('offline_action_needs_network'));
+      return;
+    }
     const price = itemPrice(chosen.text);
     if (balance !== null && balance < price) {
       setShort(true);
