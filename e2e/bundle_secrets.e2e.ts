@@ -61,9 +61,17 @@ describe('the customer bundle', () => {
   it('of a Firebase build holds no sender and no key', async () => {
     const out = mkdtempSync(join(tmpdir(), 'firebase-build-'));
     temp.push(out);
-    await promisify(execFile)('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], {
-      env: { ...process.env, VITE_FIREBASE_PROJECT_ID: 'demo-project', VITE_FIREBASE_API_KEY: 'k' },
-    });
+    await promisify(execFile)(
+      'npx',
+      ['vite', 'build', '--bypass-lock', '--outDir', out, '--emptyOutDir'],
+      {
+        env: {
+          ...process.env,
+          VITE_FIREBASE_PROJECT_ID: 'demo-project',
+          VITE_FIREBASE_API_KEY: 'k',
+        },
+      },
+    );
     // The Firebase SDK is there, so this is the build it claims to be; its push worker too.
     expect(existsSync(join(out, 'firebase-messaging-sw.js'))).toBe(true);
     expect(
@@ -76,17 +84,21 @@ describe('the customer bundle', () => {
     const out = mkdtempSync(join(tmpdir(), 'checkout-build-'));
     temp.push(out);
     // The server's settings sit in the same environment, as on a shop owner's machine.
-    await promisify(execFile)('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], {
-      env: {
-        ...process.env,
-        VITE_PAYME_MERCHANT_ID: 'public-payme-merchant-id',
-        VITE_CLICK_SERVICE_ID: '31313',
-        VITE_CLICK_MERCHANT_ID: '1717',
-        PAYME_KEY,
-        CLICK_SECRET_KEY: CLICK_SECRET,
-        CLICK_SERVICE_ID: '31313',
+    await promisify(execFile)(
+      'npx',
+      ['vite', 'build', '--bypass-lock', '--outDir', out, '--emptyOutDir'],
+      {
+        env: {
+          ...process.env,
+          VITE_PAYME_MERCHANT_ID: 'public-payme-merchant-id',
+          VITE_CLICK_SERVICE_ID: '31313',
+          VITE_CLICK_MERCHANT_ID: '1717',
+          PAYME_KEY,
+          CLICK_SECRET_KEY: CLICK_SECRET,
+          CLICK_SERVICE_ID: '31313',
+        },
       },
-    });
+    );
     expect(
       filesUnder(out).some((f) => readFileSync(f, 'latin1').includes('public-payme-merchant-id')),
     ).toBe(true);

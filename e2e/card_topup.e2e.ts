@@ -32,14 +32,18 @@ let build: string;
 beforeAll(async () => {
   // A build of a shop that has both merchant accounts: only the public ids go into it.
   build = mkdtempSync(join(tmpdir(), 'checkout-build-'));
-  await promisify(execFile)('npx', ['vite', 'build', '--outDir', build, '--emptyOutDir'], {
-    env: {
-      ...process.env,
-      VITE_PAYME_MERCHANT_ID: PAYME_MERCHANT,
-      VITE_CLICK_SERVICE_ID: CLICK_SERVICE,
-      VITE_CLICK_MERCHANT_ID: CLICK_MERCHANT,
+  await promisify(execFile)(
+    'npx',
+    ['vite', 'build', '--bypass-lock', '--outDir', build, '--emptyOutDir'],
+    {
+      env: {
+        ...process.env,
+        VITE_PAYME_MERCHANT_ID: PAYME_MERCHANT,
+        VITE_CLICK_SERVICE_ID: CLICK_SERVICE,
+        VITE_CLICK_MERCHANT_ID: CLICK_MERCHANT,
+      },
     },
-  });
+  );
   h = await startHarness({
     staticDir: build,
     merchants: {

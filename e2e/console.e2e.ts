@@ -278,7 +278,7 @@ describe('orders', () => {
     expect((await whole.locator('.alert-title').innerText()).trim()).toBe(
       `${uz.comment}: Bunday o'yinchi ID yo'q`,
     );
-    await whole.getByRole('button', { name: 'Ok' }).click();
+    await whole.getByRole('button', { name: uz.dialog_ok }).click();
     await whole.waitFor({ state: 'detached' });
   });
 

@@ -99,21 +99,18 @@ describe('with the keyboard alone', () => {
         text: GAME.name,
       });
 
-    await tabTo(page, 'item-chooser');
-    await page.keyboard.press('Enter');
-    const pack = page.locator('ion-select-popover ion-radio').first();
-    await pack.waitFor();
-    // Nothing chosen yet: the open list has focus, Tab reaches the first pack.
-    const onRadio = () => page.evaluate(() => document.activeElement?.tagName === 'ION-RADIO');
-    for (let i = 0; i < 5 && !(await onRadio()); i++) await page.keyboard.press('Tab');
-    expect(await onRadio()).toBe(true);
+    // The packs are buttons in a radio group: Tab reaches the first, Space chooses it.
+    await tabTo(page, 'pack');
     await page.keyboard.press('Space');
-    await page.locator('ion-select-popover').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="pack"][aria-checked="true"]').waitFor();
     const price = `${GAME.items[0]!.price.toLocaleString('en').replace(/,/g, ' ')} ${uz["so'm"]}`;
     await expect.poll(() => byTestId(page, 'order-price').innerText(), POLL).toBe(price);
     await tabTo(page, 'order-player-id');
     await page.keyboard.type('512345678');
     await tabTo(page, 'order-submit');
+    await page.keyboard.press('Enter');
+    await byTestId(page, 'order-review').waitFor();
+    await tabTo(page, 'order-review-confirm');
     await page.keyboard.press('Enter');
     expect(await readMessage(page)).toBe(uz['order_created_please_wait']);
     const orders = await h.admin.query('orders', { field: 'userId', value: uid });
@@ -121,7 +118,9 @@ describe('with the keyboard alone', () => {
     // The remembered ID under the emptied field is put back with Enter.
     await tabTo(page, 'player-id-chip');
     await page.keyboard.press('Enter');
-    expect(await byTestId(page, 'order-player-id').locator('input:not(.cloned-input)').inputValue()).toBe('512345678');
+    expect(
+      await byTestId(page, 'order-player-id').locator('input:not(.cloned-input)').inputValue(),
+    ).toBe('512345678');
 
     // Back returns focus to the tile that opened the form.
     await tabTo(page, 'top-bar-back');

@@ -174,10 +174,8 @@ it('after a reload without the backend shows the last balance, catalogue, card a
     await byTestId(page, 'categories-screen')
       .locator('[data-testid="game-tile-battle-royale"]')
       .click();
-    await byTestId(page, 'item-chooser').click({ timeout: 10_000 });
-    await page.locator('ion-select-popover ion-item').first().click();
-    await page.locator('ion-select-popover').waitFor({ state: 'detached' });
-    await byTestId(page, 'order-player-id').locator('input').fill('5123456789');
+    await byTestId(page, 'pack').first().click({ timeout: 10_000 });
+    await byTestId(page, 'order-player-id').locator('input:not(.cloned-input)').fill('5123456789');
     await byTestId(page, 'order-submit').click();
     await expectMessage(page, ru.offline_action_needs_network!);
     await byTestId(page, 'top-bar-back').click();

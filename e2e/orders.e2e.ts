@@ -434,7 +434,7 @@ describe('a device past the live connections of its account', () => {
       await openOrderForm(page, gameId);
       await chooseItem(page, itemText('60', 'UC', '12 000'));
       await playerIdInput(page).fill('5123456789');
-      await byTestId(page, 'order-submit').click();
+      await confirmOrder(page);
       await expectMessage(page, text('order_created_please_wait'));
       expect(await balanceOf(first.uid)).toBe(0);
       expect(await ordersOf(first.uid)).toHaveLength(1);

@@ -24,7 +24,7 @@ export const SAMPLE_FIREBASE_ENV = {
 export function buildFirebaseApp(outDir: string): void {
   const run = spawnSync(
     'npx',
-    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    ['vite', 'build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
     { env: { ...process.env, ...SAMPLE_FIREBASE_ENV }, encoding: 'utf8' },
   );
   if (run.status !== 0) throw new Error(`The Firebase build failed:\n${run.stderr}`);

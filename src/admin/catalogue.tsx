@@ -108,6 +108,7 @@ function PlayerIdRuleInputs(props: {
       <legend>{tr('console_player_id_rule')}</legend>
       <select
         className="console-input"
+        aria-label={tr('console_player_id_rule')}
         data-testid={id('kind')}
         value={r?.kind ?? ''}
         onChange={(e) => {

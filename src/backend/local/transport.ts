@@ -236,7 +236,12 @@ export class LiveConnection implements Connection {
     const route = kind === 'doc' ? 'store/get' : 'store/query';
     this.transport.call<Record<string, unknown>>(route, request, 'store').then(
       (result) => {
-        if (this.subs.get(id) === sub) sub.handlers.onMessage({ t: 'snap', id, ...result });
+        if (this.subs.get(id) !== sub) return;
+        if (kind === 'doc') return sub.handlers.onMessage({ t: 'snap', id, ...result });
+        // A live query speaks in changes: a read is the whole result anew, every record added.
+        const docs = (result.docs ?? []) as Json[];
+        const changes = docs.map((doc, i) => ({ type: 'added', oldIndex: -1, newIndex: i, doc }));
+        sub.handlers.onMessage({ t: 'snap', id, reset: true, size: docs.length, changes });
       },
       (e: unknown) => {
         if (this.subs.get(id) !== sub || !(e instanceof StoreError)) return;
