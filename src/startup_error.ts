@@ -16,7 +16,7 @@ export function showStartupError(container: HTMLElement, retry: () => void): voi
   view.style.cssText =
     'position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;' +
     'justify-content:center;gap:24px;padding:24px;text-align:center;font-family:sans-serif;' +
-    'font-size:18px;color:#ffffff;background:linear-gradient(135deg,#172fff,#00d1ff)';
+    'font-size:18px;color:#ffffff;background:linear-gradient(135deg,#172fff,#007f9b)';
   const text = document.createElement('p');
   text.textContent = tr('startup_failed');
   text.style.margin = '0';

@@ -122,6 +122,7 @@ function ReviewSheet(props: {
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       className="order-review-sheet"
+      aria-label={t('order_review_title')}
       onDidDismiss={props.onChange}
     >
       {r !== null && (
