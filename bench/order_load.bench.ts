@@ -60,6 +60,8 @@ async function startBackend(stored: boolean): Promise<{
     ],
     {
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+      // Every simulated customer comes from this one address.
+      env: { ...process.env, MAX_CONNECTIONS_PER_ADDRESS: '100000' },
     },
   );
   const lines = createInterface({ input: child.stdout! });
