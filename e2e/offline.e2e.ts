@@ -207,3 +207,33 @@ it('after a reload without the backend shows the last balance, catalogue, card a
     if (!server) await startBackend();
   }
 });
+
+it('with nothing kept and no network, the histories say so instead of spinning', async () => {
+  const admin = new AdminClient(server!.url, server!.adminKey);
+  const context = await browser.newContext({ ...PHONE, baseURL: server!.url });
+  await context.addInitScript(
+    (key) => localStorage.setItem(key, 'ru'),
+    `${PREFERENCES_PREFIX}selected_language`,
+  );
+  const page = await context.newPage();
+  try {
+    await registerCustomer({ admin }, page);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+      timeout: 20_000,
+    });
+    await stopBackend();
+    await page.reload();
+    await byTestId(page, 'offline-banner').waitFor({ timeout: 15_000 });
+    // Neither history was ever read on this device.
+    await openOrderHistory(page);
+    const nothing = byTestId(page, 'offline-nothing-kept');
+    await expect.poll(() => nothing.innerText(), { timeout: 10_000 }).toBe(ru.offline_nothing_kept);
+    await byTestId(page, 'top-bar-back').click();
+    await byTestId(page, 'orders-screen').waitFor({ state: 'detached' });
+    await openPaymentHistory(page);
+    await expect.poll(() => nothing.innerText(), { timeout: 10_000 }).toBe(ru.offline_nothing_kept);
+  } finally {
+    await context.close();
+    if (!server) await startBackend();
+  }
+});

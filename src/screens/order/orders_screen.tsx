@@ -12,7 +12,8 @@ import { usePagedLive } from '../../provider/use_paged';
 import { HISTORY_PAGE, LoadMore, useKeepInView } from '../history/paged_list';
 import { useDecisionNews } from '../../provider/decision_news';
 import { useLiveDoc } from '../../provider/use_live';
-import { IonContent, IonPage, IonSpinner } from '../../ui/ionic';
+import { IonContent, IonPage } from '../../ui/ionic';
+import { Loading } from '../../widgets/loading';
 import { OrderItem } from './order_item';
 import { sortOrders, type OrderRows } from './orders_list';
 import { TopBar } from './top_bar';
@@ -168,11 +169,7 @@ export function OrdersScreen() {
       </div>
     );
   } else if (state.kind === 'waiting') {
-    body = (
-      <div className="orders-centre">
-        <IonSpinner data-testid="orders-loading" />
-      </div>
-    );
+    body = <Loading className="orders-centre" spinnerTestId="orders-loading" />;
   } else if (state.orders.length > 0) {
     body = (
       <>

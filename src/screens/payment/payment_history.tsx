@@ -6,7 +6,7 @@ import { rowsOf } from '../../utils/payment_rows';
 import { useBackend } from '../../provider/registry';
 import { usePagedLive } from '../../provider/use_paged';
 import { HISTORY_PAGE, LoadMore, useKeepInView } from '../history/paged_list';
-import { IonSpinner } from '../../ui/ionic';
+import { Loading } from '../../widgets/loading';
 import { PaymentItem } from '../../widgets/payment_item';
 import { TitledPage } from './deposit_page';
 
@@ -36,11 +36,7 @@ export function PaymentHistory(): JSX.Element {
       </div>
     );
   } else if (payments === null) {
-    body = (
-      <div className="history-center">
-        <IonSpinner name="circular" />
-      </div>
-    );
+    body = <Loading className="history-center" />;
   } else if (payments.length > 0) {
     body = (
       <>
