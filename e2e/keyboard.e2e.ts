@@ -113,6 +113,10 @@ describe('with the keyboard alone', () => {
     await tabTo(page, 'order-review-confirm');
     await page.keyboard.press('Enter');
     expect(await readMessage(page)).toBe(uz['order_created_please_wait']);
+    // The review keeps focus within it until it has finished closing.
+    await page
+      .locator('ion-modal.order-review-sheet.overlay-hidden')
+      .waitFor({ state: 'attached' });
     const orders = await h.admin.query('orders', { field: 'userId', value: uid });
     expect(orders.map((o) => o.data.gameId)).toEqual(['512345678']);
     // The remembered ID under the emptied field is put back with Enter.
