@@ -43,9 +43,13 @@ function splashShownAt(): number {
   return first?.startTime ?? performance.now();
 }
 
-function splashSecondOver(): Promise<void> {
-  const left = splashShownAt() + SPLASH_MILLIS - performance.now();
-  return new Promise((ok) => setTimeout(ok, Math.max(0, left)));
+async function splashSecondOver(): Promise<void> {
+  // A timer may fire a fraction of a millisecond early against the clock paints are timed by.
+  for (;;) {
+    const left = splashShownAt() + SPLASH_MILLIS - performance.now();
+    if (left <= 0) return;
+    await new Promise((ok) => setTimeout(ok, Math.ceil(left)));
+  }
 }
 
 let settle: () => void = () => {};
