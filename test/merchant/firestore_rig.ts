@@ -2,12 +2,8 @@
 // same adapter the Cloud Functions use.
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
-import { handleClick } from '../../functions/src/click';
 import { FirestoreMerchantStore } from '../../functions/src/merchant_firestore';
-import { handlePayme } from '../../functions/src/payme';
-import { ClickClient, type ClickSend } from './click_client';
-import { PaymeClient, type PaymeSend } from './payme_client';
-import { CLICK_SECRET, CLICK_SERVICE_ID, PAYME_KEY, type MerchantRig } from './rigs';
+import { directClients, type MerchantRig } from './rigs';
 
 let seq = 0;
 
@@ -16,26 +12,8 @@ export async function firestoreRig(projectId: string): Promise<MerchantRig> {
   const app = initializeApp({ projectId }, `merchant-${Date.now()}-${seq++}`);
   const db = getFirestore(app);
   const store = new FirestoreMerchantStore(db);
-  const clock = { offset: 0 };
-  const now = () => Date.now() + clock.offset;
-  const paymeSend: PaymeSend = async (body, headers) =>
-    (
-      await handlePayme(
-        { store, settings: { key: PAYME_KEY }, now },
-        { method: 'POST', authorization: headers.Authorization, body },
-      )
-    ).body;
-  const clickSend: ClickSend = async (form) =>
-    (
-      await handleClick(
-        { store, settings: { serviceId: CLICK_SERVICE_ID, secretKey: CLICK_SECRET }, now },
-        { method: 'POST', contentType: 'application/x-www-form-urlencoded', body: form },
-      )
-    ).body;
   return {
-    payme: new PaymeClient(paymeSend, PAYME_KEY),
-    click: new ClickClient(clickSend, CLICK_SERVICE_ID, CLICK_SECRET),
-    clock,
+    ...directClients(store),
     async newCustomer(balance = 0) {
       const uid = `fs${Date.now().toString(36)}${seq++}`;
       await db.doc(`users/${uid}`).set({ balance, email: `${uid}@example.uz` });

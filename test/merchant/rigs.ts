@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { handleClick } from '../../functions/src/click';
+import type { MerchantStore } from '../../functions/src/merchant_store';
 import { handlePayme } from '../../functions/src/payme';
 import { AdminClient } from '../../server/admin-client';
 import { openDatabase } from '../../server/datadir';
@@ -102,12 +103,10 @@ export async function httpRig(): Promise<MerchantRig> {
   };
 }
 
-/** The functions' shared handlers, called directly, over a store engine of their own. */
-export async function sharedRig(): Promise<MerchantRig> {
-  const dir = tempDir();
-  const db = openDatabase(dir);
-  const engine = new StoreEngine(db);
-  const store = new LocalMerchantStore(engine);
+/** Both protocol clients calling the shared handlers over `store` directly, on a movable clock. */
+export function directClients(
+  store: MerchantStore,
+): Pick<MerchantRig, 'payme' | 'click' | 'clock'> {
   const clock = { offset: 0 };
   const now = () => Date.now() + clock.offset;
   const paymeSend: PaymeSend = async (body, headers) =>
@@ -128,6 +127,17 @@ export async function sharedRig(): Promise<MerchantRig> {
     payme: new PaymeClient(paymeSend, PAYME_KEY),
     click: new ClickClient(clickSend, CLICK_SERVICE_ID, CLICK_SECRET),
     clock,
+  };
+}
+
+/** The functions' shared handlers, called directly, over a store engine of their own. */
+export async function sharedRig(): Promise<MerchantRig> {
+  const dir = tempDir();
+  const db = openDatabase(dir);
+  const engine = new StoreEngine(db);
+  const store = new LocalMerchantStore(engine);
+  return {
+    ...directClients(store),
     async newCustomer(balance = 0) {
       const uid = `shared${seq++}`;
       engine.commit([
