@@ -3,7 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
-import { increment, StoreError } from '../src/backend/store';
+import { increment, StoreError, type DocumentData } from '../src/backend/store';
 import { decodeValue, decodeWriteData, pathSegments } from '../src/backend/local/wire';
 import {
   HttpError,
@@ -16,6 +16,15 @@ import {
 } from './http_util';
 import { depositAmount } from './admin_rules';
 import { PENDING_DEPOSITS_FIELD } from '../src/models/models';
+import {
+  CASHBACK_EARNED_FIELD,
+  CASHBACK_SETTING_PATH,
+  LAST_CASHBACK_ORDER_FIELD,
+  ORDER_CASHBACK_FIELD,
+  cashbackDue,
+  cashbackPercentOf,
+  type CashbackCredit,
+} from '../src/models/cashback';
 import type { IdentityService } from './identity';
 import { pendingDepositsOf } from './rules';
 import { toWire } from './live';
@@ -221,9 +230,17 @@ export class AdminApi {
         `The deposit ${id} is already "${String(cur.data.status)}"; its status no longer changes.`,
       );
     }
-    const writes: Parameters<StoreEngine['commit']>[0] = [
-      { op: 'update', path, data: comment === undefined ? { status } : { status, comment } },
-    ];
+    // An order is credited its cashback once, when it is first fulfilled.
+    const credit =
+      collection === 'orders' && cur.data.status === 'pending' && status === 'approved'
+        ? this.cashbackFor(cur.data)
+        : null;
+    const decision = {
+      status,
+      ...(comment === undefined ? {} : { comment }),
+      ...(credit ? { [ORDER_CASHBACK_FIELD]: { ...credit } } : {}),
+    };
+    const writes: Parameters<StoreEngine['commit']>[0] = [{ op: 'update', path, data: decision }];
     const pre = [{ path, version: cur.version }];
     if (collection === 'payments' && status !== 'pending') {
       // The decision frees one of the customer's places in the deposit queue.
@@ -252,7 +269,34 @@ export class AdminApi {
         throw new StoreError('invalid-argument', `The deposit ${id} has no "userId".`);
       writes.push({ op: 'update', path: `users/${uid}`, data: { balance: increment(n) } });
     }
+    if (credit) {
+      const inviter = this.engine.get(`users/${credit.uid}`);
+      writes.push({
+        op: 'update',
+        path: inviter.path,
+        data: {
+          balance: increment(credit.amount),
+          [CASHBACK_EARNED_FIELD]: increment(credit.amount),
+          [LAST_CASHBACK_ORDER_FIELD]: id,
+        },
+      });
+      pre.push({ path: inviter.path, version: inviter.version });
+    }
     // The preconditions keep the reads and the writes one atomic step.
     this.engine.commit(writes, pre);
+  }
+
+  /** The cashback a fulfilled order earns its customer's inviter, as the console pays it. */
+  private cashbackFor(order: DocumentData): CashbackCredit | null {
+    const percent = cashbackPercentOf(this.engine.get(CASHBACK_SETTING_PATH).data);
+    const uid = order.userId;
+    if (percent === 0 || typeof uid !== 'string' || uid === '') return null;
+    const customer = this.engine.get(`users/${uid}`).data;
+    const code = customer?.invitedBy;
+    if (typeof code !== 'string' || code === '') return null;
+    const holders = this.engine
+      .query('users', { field: 'referralCode', value: code }, 2)
+      .map((d) => ({ uid: d.path.slice('users/'.length), data: d.data ?? {} }));
+    return cashbackDue(order, customer, holders, percent);
   }
 }

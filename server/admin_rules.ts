@@ -2,7 +2,24 @@
 // writes. The same policy as the isAdmin() parts of firestore.rules.
 import { Timestamp, type DocumentData, type Value } from '../src/backend/store';
 import { PENDING_DEPOSITS_FIELD } from '../src/models/models';
-import { changedKeys, hasExactly, pendingDepositsOf, receiptOwner } from './rules';
+import {
+  CASHBACK_EARNED_FIELD,
+  CASHBACK_PERCENT_FIELD,
+  CASHBACK_SETTING_PATH,
+  LAST_CASHBACK_ORDER_FIELD,
+  ORDER_CASHBACK_FIELD,
+  cashbackAmount,
+  isCashbackPercent,
+  orderPrice,
+} from '../src/models/cashback';
+import {
+  changedKeys,
+  hasExactly,
+  isRecordId,
+  pendingDepositsOf,
+  receiptOwner,
+  referralCodeOf,
+} from './rules';
 import type { CommitContext, PendingChange } from './store_engine';
 
 /** Collections the console reads and lists in full. */
@@ -25,6 +42,7 @@ const MAX_BALANCE = 1e12;
 export const ITEM_AMOUNT = /^[0-9]{1,9}$/;
 export const CARD_NUMBER = /^[0-9]{16}$/;
 const DECIDED = ['approved', 'rejected'];
+const CASHBACK_USER_FIELDS = ['balance', CASHBACK_EARNED_FIELD, LAST_CASHBACK_ORDER_FIELD];
 
 export function adminMayRead(path: string): boolean {
   const segs = path.split('/');
@@ -79,8 +97,9 @@ const isReasonGiven = (d: DocumentData) =>
  * on a rejection, "refund" equal to what the same commit credits the customer.
  */
 function isOrderDecision(before: DocumentData, after: DocumentData, ctx: CommitContext): boolean {
-  if (!isDecision(before, after, ['decidedAt', 'refund'])) return false;
+  if (!isDecision(before, after, ['decidedAt', 'refund', ORDER_CASHBACK_FIELD])) return false;
   const changed = changedKeys(before, after);
+  if (changed.includes(ORDER_CASHBACK_FIELD) && !isCashbackPaid(before, after, ctx)) return false;
   if (changed.includes('decidedAt')) {
     const at = after.decidedAt;
     if (!(at instanceof Timestamp) || !at.isEqual(ctx.commitTime)) return false;
@@ -94,6 +113,70 @@ function isOrderDecision(before: DocumentData, after: DocumentData, ctx: CommitC
     if (typeof was !== 'number' || typeof now !== 'number' || now !== was + refund) return false;
   }
   return true;
+}
+
+/**
+ * A fulfilled order names the one cashback it earned: to its customer's inviter (the holder of
+ * the code the customer's record names, not the customer), of the current setting's share of
+ * its price rounded down, credited to that inviter's balance and earnings in the same commit.
+ */
+function isCashbackPaid(before: DocumentData, after: DocumentData, ctx: CommitContext): boolean {
+  const c = after[ORDER_CASHBACK_FIELD];
+  if (after.status !== 'approved' || before[ORDER_CASHBACK_FIELD] !== undefined) return false;
+  if (!isMap(c) || !hasExactly(c, ['uid', 'amount'])) return false;
+  const { uid, amount } = c;
+  if (typeof uid !== 'string' || !isRecordId(uid) || uid === before.userId) return false;
+  if (!isBalance(amount) || amount === 0) return false;
+  const customer = ctx.getBefore(`users/${String(before.userId)}`);
+  const inviterBefore = ctx.getBefore(`users/${uid}`);
+  const inviterAfter = ctx.getAfter(`users/${uid}`);
+  if (!customer || !inviterBefore || !inviterAfter) return false;
+  if (customer.invitedBy !== referralCodeOf(uid) || inviterBefore.referralCode !== customer.invitedBy)
+    return false;
+  const price = orderPrice(before.item);
+  const percent = ctx.getBefore(CASHBACK_SETTING_PATH)?.[CASHBACK_PERCENT_FIELD];
+  if (price === null || !isCashbackPercent(percent)) return false;
+  if (amount !== cashbackAmount(price, percent)) return false;
+  const earned = earnedOf(inviterBefore);
+  return (
+    typeof inviterBefore.balance === 'number' &&
+    inviterAfter.balance === inviterBefore.balance + amount &&
+    earned !== null &&
+    inviterAfter[CASHBACK_EARNED_FIELD] === earned + amount
+  );
+}
+
+const earnedOf = (user: DocumentData): number | null => {
+  const n = user[CASHBACK_EARNED_FIELD];
+  if (n === undefined) return 0;
+  return isBalance(n) ? n : null;
+};
+
+/**
+ * The inviter's side of a cashback: balance and earnings rise by the amount that the order named
+ * in "lastCashbackOrderId" earns, in the commit that fulfils that order, never credited before.
+ */
+function isCashbackCredit(
+  uid: string,
+  before: DocumentData,
+  after: DocumentData,
+  ctx: CommitContext,
+): boolean {
+  const id = after[LAST_CASHBACK_ORDER_FIELD];
+  if (!isRecordId(id)) return false;
+  const was = ctx.getBefore(`orders/${id}`);
+  const now = ctx.getAfter(`orders/${id}`);
+  const c = now?.[ORDER_CASHBACK_FIELD];
+  if (!was || was.status !== 'pending' || was[ORDER_CASHBACK_FIELD] !== undefined) return false;
+  if (now?.status !== 'approved' || !isMap(c) || c.uid !== uid || !isBalance(c.amount))
+    return false;
+  const earned = earnedOf(before);
+  return (
+    typeof before.balance === 'number' &&
+    after.balance === before.balance + c.amount &&
+    earned !== null &&
+    after[CASHBACK_EARNED_FIELD] === earned + c.amount
+  );
 }
 
 /** The amount of a deposit request: digits as typed (an integer in older records). */
@@ -125,9 +208,24 @@ function isCountLowered(before: DocumentData, ctx: CommitContext): boolean {
   return was !== null && now === Math.max(0, was - 1);
 }
 
-/** The console changes a customer's balance and lowers their pending-deposit count, no more. */
-function isConsoleUserChange(before: DocumentData, after: DocumentData): boolean {
+/**
+ * The console changes a customer's balance and lowers their pending-deposit count, no more;
+ * or credits a cashback.
+ */
+function isConsoleUserChange(
+  uid: string,
+  before: DocumentData,
+  after: DocumentData,
+  ctx: CommitContext,
+): boolean {
   const changed = changedKeys(before, after);
+  if (changed.includes(CASHBACK_EARNED_FIELD) || changed.includes(LAST_CASHBACK_ORDER_FIELD)) {
+    return (
+      changed.every((k) => CASHBACK_USER_FIELDS.includes(k)) &&
+      isBalance(after.balance) &&
+      isCashbackCredit(uid, before, after, ctx)
+    );
+  }
   if (changed.some((k) => k !== 'balance' && k !== PENDING_DEPOSITS_FIELD)) return false;
   if (!isBalance(after.balance)) return false;
   if (!changed.includes(PENDING_DEPOSITS_FIELD)) return true;
@@ -221,7 +319,18 @@ export function isAdminWrite(
       case 'orders':
         return before !== null && after !== null && isOrderDecision(before, after, ctx);
       case 'users':
-        return before !== null && after !== null && isConsoleUserChange(before, after);
+        return (
+          before !== null &&
+          after !== null &&
+          isConsoleUserChange(segs[1] as string, before, after, ctx)
+        );
+      case 'shop':
+        return (
+          change.write.path === CASHBACK_SETTING_PATH &&
+          after !== null &&
+          hasExactly(after, [CASHBACK_PERCENT_FIELD]) &&
+          isCashbackPercent(after[CASHBACK_PERCENT_FIELD])
+        );
       case 'games':
         return after === null ? before !== null : isGame(after);
       case 'cards':

@@ -7,6 +7,7 @@ import {
   MAX_PENDING_DEPOSITS,
   PENDING_DEPOSITS_FIELD,
 } from '../src/models/models';
+import { CASHBACK_SETTING_PATH } from '../src/models/cashback';
 import { adminMayList, adminMayRead, isAdminWrite } from './admin_rules';
 import { COLLECTION_TOPUPS, isTopupCreateAllowed } from './topup_rules';
 import type { CommitContext, PendingChange } from './store_engine';
@@ -121,7 +122,7 @@ function isOwnSettingsUpdate(before: DocumentData, after: DocumentData): boolean
 }
 
 /** A record id that names exactly one record: no path separator, not "." or "..". */
-function isRecordId(v: Value | undefined): v is string {
+export function isRecordId(v: Value | undefined): v is string {
   return (
     typeof v === 'string' &&
     v !== '' &&
@@ -457,8 +458,8 @@ export class Rules {
       if (data !== null && data.userId === c.uid) return;
       deny('you may read only your own orders');
     }
-    // How long orders usually wait: the same figure for everyone.
-    if (path === 'stats/orders') return;
+    // How long orders usually wait, and the shop's cashback: the same for everyone.
+    if (path === 'stats/orders' || path === CASHBACK_SETTING_PATH) return;
     if (isCatalogue(segs.slice(0, -1))) return;
     if (segs.length === 2 && col === 'payments') {
       if (data !== null && data.userId === c.uid) return;

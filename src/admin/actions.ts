@@ -26,6 +26,18 @@ import {
   STATUS_REJECTED,
   itemPrice,
 } from '../models/models';
+import {
+  CASHBACK_EARNED_FIELD,
+  CASHBACK_PERCENT_FIELD,
+  CASHBACK_SETTING_PATH,
+  LAST_CASHBACK_ORDER_FIELD,
+  ORDER_CASHBACK_FIELD,
+  cashbackDue,
+  cashbackEarnedOf,
+  cashbackPercentOf,
+  isCashbackPercent,
+  type CashbackCredit,
+} from '../models/cashback';
 
 export const COLLECTION_AUDIT = 'audit';
 export const MAX_COMMENT_LENGTH = 500;
@@ -48,7 +60,8 @@ export type AuditWhat =
   | 'delete_game'
   | 'save_item'
   | 'delete_item'
-  | 'set_card';
+  | 'set_card'
+  | 'set_cashback';
 
 export interface GameFields {
   name: string;
@@ -189,21 +202,69 @@ export function rejectDeposit(s: ConsoleSession, paymentId: string, reason: stri
   });
 }
 
-/** Marks a pending order fulfilled. */
+/** Marks a pending order fulfilled, crediting its customer's inviter the cashback due. */
 export function completeOrder(s: ConsoleSession, orderId: string): Promise<void> {
   return s.store.runTransaction(async (tx) => {
     const ref = s.store.doc(`${COLLECTION_ORDERS}/${orderId}`);
-    pendingOrRefuse(await existing(tx, ref));
-    tx.update(ref, { status: STATUS_APPROVED, decidedAt: serverTimestamp() });
+    const order = await existing(tx, ref);
+    pendingOrRefuse(order);
+    const credit = await creditCashback(s, tx, ref, order);
+    tx.update(ref, {
+      status: STATUS_APPROVED,
+      decidedAt: serverTimestamp(),
+      ...(credit ? { [ORDER_CASHBACK_FIELD]: { uid: credit.uid, amount: credit.amount } } : {}),
+    });
     audit(
       s,
       tx,
       'complete_order',
       ref.path,
       { status: STATUS_PENDING },
-      { status: STATUS_APPROVED },
+      { status: STATUS_APPROVED, ...(credit ? { [ORDER_CASHBACK_FIELD]: { ...credit } } : {}) },
     );
   });
+}
+
+/**
+ * Credits the inviter of the order's customer in the transaction that fulfils the order, and
+ * yields what was credited (with the inviter's new balance), or null when nothing is due.
+ */
+async function creditCashback(
+  s: ConsoleSession,
+  tx: Transaction,
+  ref: DocumentReference,
+  order: DocumentData,
+): Promise<(CashbackCredit & { balance: number }) | null> {
+  const percent = cashbackPercentOf((await tx.get(s.store.doc(CASHBACK_SETTING_PATH))).data());
+  if (percent === 0 || order[ORDER_CASHBACK_FIELD] !== undefined) return null;
+  const customer =
+    typeof order.userId === 'string' && order.userId !== ''
+      ? ((await tx.get(s.store.doc(`${COLLECTION_USERS}/${order.userId}`))).data() ?? null)
+      : null;
+  const code = customer?.invitedBy;
+  if (typeof code !== 'string' || code === '') return null;
+  // A referral code names its holder only through the field; two suffice to see it is shared.
+  const found = await s.store
+    .collection(COLLECTION_USERS)
+    .where('referralCode', '==', code)
+    .limit(2)
+    .get();
+  const holders: { uid: string; data: DocumentData }[] = [];
+  for (const d of found.docs) {
+    // Read again inside the transaction, so a balance moved meanwhile reruns it.
+    const data = (await tx.get(s.store.doc(`${COLLECTION_USERS}/${d.id}`))).data();
+    if (data) holders.push({ uid: d.id, data });
+  }
+  const due = cashbackDue(order, customer, holders, percent);
+  if (!due) return null;
+  const inviter = holders.find((h) => h.uid === due.uid)?.data ?? {};
+  const balance = balanceOf(inviter) + due.amount;
+  tx.update(s.store.doc(`${COLLECTION_USERS}/${due.uid}`), {
+    balance,
+    [CASHBACK_EARNED_FIELD]: cashbackEarnedOf(inviter) + due.amount,
+    [LAST_CASHBACK_ORDER_FIELD]: ref.id,
+  });
+  return { ...due, balance };
 }
 
 /** Rejects a pending order with a reason; with `refund` its price goes back to the customer. */
@@ -368,5 +429,16 @@ export function setCard(s: ConsoleSession, number: string): Promise<void> {
     const before = (await tx.get(ref)).data() ?? null;
     tx.set(ref, { [CARD_NUMBER_FIELD]: humo });
     audit(s, tx, 'set_card', ref.path, before, { [CARD_NUMBER_FIELD]: humo });
+  });
+}
+
+/** The share of a friend's fulfilled order credited to the inviter: a whole percent, 0 is off. */
+export function setCashbackPercent(s: ConsoleSession, percent: number): Promise<void> {
+  if (!isCashbackPercent(percent)) throw new ConsoleError('console_bad_cashback_percent');
+  return s.store.runTransaction(async (tx) => {
+    const ref = s.store.doc(CASHBACK_SETTING_PATH);
+    const before = (await tx.get(ref)).data() ?? null;
+    tx.set(ref, { [CASHBACK_PERCENT_FIELD]: percent });
+    audit(s, tx, 'set_cashback', ref.path, before, { [CASHBACK_PERCENT_FIELD]: percent });
   });
 }
