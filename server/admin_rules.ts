@@ -131,7 +131,10 @@ function isCashbackPaid(before: DocumentData, after: DocumentData, ctx: CommitCo
   const inviterBefore = ctx.getBefore(`users/${uid}`);
   const inviterAfter = ctx.getAfter(`users/${uid}`);
   if (!customer || !inviterBefore || !inviterAfter) return false;
-  if (customer.invitedBy !== referralCodeOf(uid) || inviterBefore.referralCode !== customer.invitedBy)
+  if (
+    customer.invitedBy !== referralCodeOf(uid) ||
+    inviterBefore.referralCode !== customer.invitedBy
+  )
     return false;
   const price = orderPrice(before.item);
   const percent = ctx.getBefore(CASHBACK_SETTING_PATH)?.[CASHBACK_PERCENT_FIELD];

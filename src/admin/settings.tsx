@@ -3,7 +3,8 @@ import { useEffect, useMemo, useState, type FormEvent, type JSX } from 'react';
 import { tr } from '../i18n';
 import { CARD_ID, CARD_NUMBER_FIELD, COLLECTION_CARDS } from '../models/models';
 import { formatCardNumber } from '../utils/format';
-import { setCard, type ConsoleSession } from './actions';
+import { CASHBACK_SETTING_PATH, MAX_CASHBACK_PERCENT, cashbackPercentOf } from '../models/cashback';
+import { ConsoleError, setCard, setCashbackPercent, type ConsoleSession } from './actions';
 import type { ConsoleBackend } from './backend';
 import { useLiveDoc } from './live';
 import { ErrorText, failureText, useAction } from './widgets';
@@ -15,6 +16,7 @@ export function SettingsView(props: {
   return (
     <section data-testid="settings-view">
       <CardForm session={props.session} />
+      <CashbackForm session={props.session} />
       <VersionForm backend={props.backend} />
     </section>
   );
@@ -51,6 +53,50 @@ function CardForm({ session }: { session: ConsoleSession }): JSX.Element {
         type="submit"
         className="console-button"
         data-testid="card-save"
+        disabled={action.busy}
+      >
+        {tr('console_save')}
+      </button>
+      <ErrorText text={action.error} />
+    </form>
+  );
+}
+
+/** The share of each friend's fulfilled order credited to the inviter; 0 turns it off. */
+function CashbackForm({ session }: { session: ConsoleSession }): JSX.Element {
+  const ref = useMemo(() => session.store.doc(CASHBACK_SETTING_PATH), [session.store]);
+  const setting = useLiveDoc(ref, 'cashback');
+  const current = setting.data ? cashbackPercentOf(setting.data.data()) : null;
+  const [value, setValue] = useState('');
+  const action = useAction();
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void action.run(async () => {
+      const typed = value.trim();
+      if (!/^[0-9]{1,3}$/.test(typed)) throw new ConsoleError('console_bad_cashback_percent');
+      await setCashbackPercent(session, Number(typed));
+      setValue('');
+    });
+  };
+  return (
+    <form className="console-form" onSubmit={submit}>
+      <h2 id="cashback-title">{tr('console_cashback')}</h2>
+      <p className="console-amount" data-testid="cashback-current">
+        {current === null ? '…' : current === 0 ? tr('console_cashback_off') : `${current} %`}
+      </p>
+      <input
+        className="console-input"
+        inputMode="numeric"
+        data-testid="cashback-input"
+        aria-labelledby="cashback-title"
+        placeholder={`0–${MAX_CASHBACK_PERCENT}`}
+        value={value}
+        onChange={(e) => setValue(e.target.value)}
+      />
+      <button
+        type="submit"
+        className="console-button"
+        data-testid="cashback-save"
         disabled={action.busy}
       >
         {tr('console_save')}

@@ -28,6 +28,7 @@ import type { Persistence } from 'firebase/auth';
 import type { KeyValueStorage } from '../../src/backend/local/transport';
 import { restSetDoc } from '../../scripts/emulators';
 import type { ContractEnv } from './env';
+import { cashbackRulesContract } from './cashback_rules.contract';
 import { consoleRulesContract } from './console_rules.contract';
 import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
@@ -240,6 +241,9 @@ if (firestoreHost === '' || authHost === '') {
   });
   describe('console rules on the Firebase emulators', () => {
     consoleRulesContract(contractEnv('enforced'));
+  });
+  describe('cashback rules on the Firebase emulators', () => {
+    cashbackRulesContract(contractEnv('enforced'));
   });
   describe('language rules on the Firebase emulators', () => {
     languageRulesContract(contractEnv('enforced'));

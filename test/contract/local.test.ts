@@ -7,6 +7,7 @@ import { AdminClient } from '../../server/admin-client';
 import { DEFAULT_ADMIN_EMAIL } from '../../server/seed';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/server';
 import { createLocalBackend } from '../../src/backend/local';
+import { cashbackRulesContract } from './cashback_rules.contract';
 import { consoleRulesContract } from './console_rules.contract';
 import { uniqueName, type ContractEnv } from './env';
 import { boundsRulesContract } from './bounds_rules.contract';
@@ -110,6 +111,7 @@ describe('deposit rules', () =>
     };
   }));
 describe('console rules', () => consoleRulesContract(localEnv('enforced')));
+describe('cashback rules', () => cashbackRulesContract(localEnv('enforced')));
 describe('field size bounds', () => boundsRulesContract(localEnv('enforced')));
 describe('card top-up rules', () => topupRulesContract(localEnv('enforced')));
 describe('order rules', () => orderRulesContract(localEnv('enforced')));
