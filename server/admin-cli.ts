@@ -8,7 +8,9 @@ const USAGE = `Commands:
   set-balance <uid> <n>                       set a customer's balance (so'm)
   set-status orders|payments <id> <status> [<comment>]
                                               e.g. approved, rejected (approving a deposit credits
-                                              it); the comment (the reason) is shown to the customer
+                                              it; fulfilling an order credits the inviter's
+                                              cashback, once); the comment (the reason) is shown
+                                              to the customer
   set-card <16-digit number>                  the card customers pay deposits to
   get <path>                                  print one record
   query <collection> [<field> <value>]        print matching records

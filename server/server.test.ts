@@ -220,6 +220,45 @@ describe('admin API', () => {
     expect((await admin.getDoc('users/u1'))?.balance).toBe(7);
   });
 
+  it("fulfilling an invited customer's order from the command line credits the cashback once", async () => {
+    const s = await start(tempDir());
+    const admin = new AdminClient(s.url, s.adminKey);
+    await admin.setDoc('shop/cashback', { percent: 5 });
+    await admin.setDoc('users/inviterUid1', { balance: 100, referralCode: 'invite' });
+    await admin.setDoc('users/friendUid1', {
+      balance: 0,
+      referralCode: 'friend',
+      invitedBy: 'invite',
+    });
+    await admin.setDoc('orders/o1', {
+      userId: 'friendUid1',
+      status: 'pending',
+      item: "60 UC - 12 000 so'm",
+    });
+    await admin.setStatus('orders', 'o1', 'approved', 'Sent');
+    expect(await admin.getDoc('orders/o1')).toMatchObject({
+      status: 'approved',
+      comment: 'Sent',
+      cashback: { uid: 'inviterUid1', amount: 600 },
+    });
+    const paid = { balance: 700, cashbackEarned: 600, lastCashbackOrderId: 'o1' };
+    expect(await admin.getDoc('users/inviterUid1')).toMatchObject(paid);
+    // Back to waiting and done again: the order was credited already.
+    await admin.setStatus('orders', 'o1', 'pending');
+    await admin.setStatus('orders', 'o1', 'approved');
+    expect(await admin.getDoc('users/inviterUid1')).toMatchObject(paid);
+    // Off: an order fulfilled now credits nothing.
+    await admin.setDoc('shop/cashback', { percent: 0 });
+    await admin.setDoc('orders/o2', {
+      userId: 'friendUid1',
+      status: 'pending',
+      item: "60 UC - 12 000 so'm",
+    });
+    await admin.setStatus('orders', 'o2', 'approved');
+    expect((await admin.getDoc('orders/o2'))?.cashback).toBeUndefined();
+    expect(await admin.getDoc('users/inviterUid1')).toMatchObject(paid);
+  });
+
   it('a status takes an optional comment, stored with it', async () => {
     const s = await start(tempDir());
     const admin = new AdminClient(s.url, s.adminKey);
