@@ -195,6 +195,12 @@ export async function appWalk(h: Harness, lang: Lang, theme: Theme): Promise<voi
   await byTestId(page, 'cashback-screen').waitFor();
   await byTestId(page, 'cashback-code').filter({ hasText: /\S/ }).waitFor();
   await checkA11y(page, label('cashback'));
+  // With cashback on, the screen adds its promise and what friends' orders earned.
+  await h.admin.setDoc('shop/cashback', { percent: 5 });
+  await byTestId(page, 'cashback-earned').waitFor();
+  await checkA11y(page, label('cashback on'));
+  await h.admin.setDoc('shop/cashback', { percent: 0 });
+  await byTestId(page, 'cashback-earned').waitFor({ state: 'detached' });
   await byTestId(page, 'cashback-back').click();
   await byTestId(page, 'cashback-screen').waitFor({ state: 'detached' });
 

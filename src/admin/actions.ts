@@ -4,6 +4,7 @@
  */
 import type { Files } from '../backend/files';
 import {
+  StoreError,
   serverTimestamp,
   type DocumentData,
   type DocumentReference,
@@ -202,10 +203,32 @@ export function rejectDeposit(s: ConsoleSession, paymentId: string, reason: stri
   });
 }
 
+/**
+ * A decision refused because another one landed first: Firestore checks its rules against the
+ * record as decided meanwhile and refuses rather than rerunning, so a second "Done" sent at the
+ * same moment reads as what it is.
+ */
+async function decidedMeanwhile<T>(ref: DocumentReference, decision: Promise<T>): Promise<T> {
+  try {
+    return await decision;
+  } catch (e) {
+    if (e instanceof StoreError && e.code === 'permission-denied') {
+      const now = await ref.get().catch(() => null);
+      if (now?.exists && now.data()?.status !== STATUS_PENDING)
+        throw new ConsoleError('console_already_decided');
+    }
+    throw e;
+  }
+}
+
 /** Marks a pending order fulfilled, crediting its customer's inviter the cashback due. */
 export function completeOrder(s: ConsoleSession, orderId: string): Promise<void> {
+  const ref = s.store.doc(`${COLLECTION_ORDERS}/${orderId}`);
+  return decidedMeanwhile(ref, completeIn(s, ref));
+}
+
+function completeIn(s: ConsoleSession, ref: DocumentReference): Promise<void> {
   return s.store.runTransaction(async (tx) => {
-    const ref = s.store.doc(`${COLLECTION_ORDERS}/${orderId}`);
     const order = await existing(tx, ref);
     pendingOrRefuse(order);
     const credit = await creditCashback(s, tx, ref, order);
