@@ -3,6 +3,7 @@
  * entry, so a decision and its record of who made it land together or not at all.
  */
 import type { Files } from '../backend/files';
+import { registeredQuery } from '../backend/queries';
 import {
   StoreError,
   serverTimestamp,
@@ -267,11 +268,7 @@ async function creditCashback(
   const code = customer?.invitedBy;
   if (typeof code !== 'string' || code === '') return null;
   // A referral code names its holder only through the field; two suffice to see it is shared.
-  const found = await s.store
-    .collection(COLLECTION_USERS)
-    .where('referralCode', '==', code)
-    .limit(2)
-    .get();
+  const found = await registeredQuery(s.store, 'usersByReferralCode', code).limit(2).get();
   const holders: { uid: string; data: DocumentData }[] = [];
   for (const d of found.docs) {
     // Read again inside the transaction, so a balance moved meanwhile reruns it.

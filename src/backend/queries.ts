@@ -50,6 +50,8 @@ export const QUERIES = {
   },
   /** The console's customer search and the backend's administrator lookup. */
   usersByEmail: { collection: 'users', equals: ['email'] },
+  /** Who holds a referral code: the inviter a fulfilled order's cashback goes to. */
+  usersByReferralCode: { collection: 'users', equals: ['referralCode'] },
 } as const satisfies Record<string, RegisteredQuery>;
 
 export type QueryName = keyof typeof QUERIES;
