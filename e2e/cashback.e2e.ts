@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import seed from '../server/seed.json';
+import { registerCustomer } from './device';
 import { startHarness, translations, type Harness } from './harness';
 import { openCashback, openOrderForm } from './navigate';
 import { byTestId, chooseItem, confirmOrder, expectMessage, playerIdInput, POLL } from './ui';
@@ -37,27 +38,13 @@ afterEach(async () => {
 const poll = <T>(probe: () => Promise<T> | T) => expect.poll(probe, POLL);
 const text = async (page: Page, id: string) => (await byTestId(page, id).innerText()).trim();
 
-let registered = 0;
-
 /** A customer registered on a phone with `code` as inviter code, at the home tab. */
 async function customer(code = ''): Promise<{ page: Page; uid: string }> {
   const page = await h.newPage({ preferences: { selected_language: 'uz' } });
   pages.push(page);
-  const email = `friend${registered++}.${Date.now()}@example.uz`;
-  await page.goto('/');
-  await byTestId(page, 'entry-sign-up').click();
-  for (const [id, value] of [
-    ['register-email', email],
-    ['register-password', 'Secret123'],
-    ['register-repeat-password', 'Secret123'],
-    ['register-referral-code', code],
-  ] as const) {
-    await byTestId(page, id).locator('input').fill(value);
-  }
-  await byTestId(page, 'register-submit').click();
+  const { uid } = await registerCustomer(h, page, code);
   await byTestId(page, 'home-screen').waitFor();
-  const account = (await h.admin.listAccounts()).find((a) => a.email === email);
-  return { page, uid: account!.uid };
+  return { page, uid };
 }
 
 async function openConsole(): Promise<Page> {

@@ -44,10 +44,11 @@ export async function waitShown(page: Page, n: number): Promise<Shown[]> {
 
 let registered = 0;
 
-/** Registers a new customer by e-mail on `page`, which ends on the main tabs. */
+/** Registers a new customer by e-mail on `page`, naming `inviterCode`; ends on the main tabs. */
 export async function registerCustomer(
   h: Pick<Harness, 'admin'>,
   page: Page,
+  inviterCode = '',
 ): Promise<{ uid: string }> {
   const email = `customer${registered++}.${Date.now()}@example.uz`;
   await page.goto('/');
@@ -55,6 +56,8 @@ export async function registerCustomer(
   await byTestId(page, 'register-email').locator('input').fill(email);
   await byTestId(page, 'register-password').locator('input').fill('Secret123');
   await byTestId(page, 'register-repeat-password').locator('input').fill('Secret123');
+  if (inviterCode !== '')
+    await byTestId(page, 'register-referral-code').locator('input').fill(inviterCode);
   await byTestId(page, 'register-submit').click();
   // Registration replaces every screen by the main tabs.
   await byTestId(page, 'register-screen').waitFor({ state: 'detached' });
