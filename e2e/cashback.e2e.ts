@@ -176,6 +176,9 @@ describe('referral cashback', () => {
     await poll(() => text(inviter.page, 'cashback-count')).toBe('1');
     expect(await text(inviter.page, 'cashback-promise')).toBe(uz.cashback_share_code);
     expect(await byTestId(inviter.page, 'cashback-earned').count()).toBe(0);
-    expect(await byTestId(inviter.page, 'cashback-screen').innerText()).not.toMatch(/%/);
+    // Neither the promise nor the old wording of it.
+    const screen = await byTestId(inviter.page, 'cashback-screen').innerText();
+    for (const promise of [uz.cashback_promise!.split('{}')[1]!.trim(), uz.cashback_comment!])
+      expect(screen).not.toContain(promise);
   });
 });
