@@ -28,6 +28,10 @@ import {
 } from '../models/models';
 
 export const COLLECTION_AUDIT = 'audit';
+/** The shop's ready reasons for a rejection, one record each, written by the console alone. */
+export const COLLECTION_READY_REASONS = 'readyReasons';
+/** The most characters of one language's text of a ready reason. */
+export const MAX_READY_REASON = 200;
 export const MAX_COMMENT_LENGTH = 500;
 
 /** A refusal the console shows as a translated text; `key` is the translation key. */
@@ -48,7 +52,9 @@ export type AuditWhat =
   | 'delete_game'
   | 'save_item'
   | 'delete_item'
-  | 'set_card';
+  | 'set_card'
+  | 'save_reason'
+  | 'delete_reason';
 
 export interface GameFields {
   name: string;
@@ -74,6 +80,15 @@ export interface ItemFields {
   amount: string;
   price: number;
 }
+
+/** A ready reason of a rejection, in each language a customer may read it in. */
+export interface ReadyReason {
+  uz: string;
+  ru: string;
+}
+
+/** What a rejection tells the customer: typed text, or a ready reason in their language. */
+export type RejectionReason = string | ReadyReason;
 
 /** The signed-in administrator's store and address (the audit's "who"), and file storage. */
 export interface ConsoleSession {
@@ -118,6 +133,26 @@ function requiredText(raw: string, key: string): string {
   if (t === '') throw new ConsoleError(key);
   if (t.length > MAX_COMMENT_LENGTH) throw new ConsoleError('console_text_too_long');
   return t;
+}
+
+/** The language a customer's record names for what they read; Uzbek when it names none. */
+function languageOfUser(user: DocumentData): keyof ReadyReason {
+  return user.language === 'ru' ? 'ru' : 'uz';
+}
+
+/** A ready reason in the customer's language, or the typed text, checked as any reason. */
+function reasonFor(reason: RejectionReason, user: DocumentData): string {
+  return requiredText(
+    typeof reason === 'string' ? reason : reason[languageOfUser(user)],
+    'console_reason_required',
+  );
+}
+
+/** Checks the reason before the transaction: a typed one is required and bounded. */
+function checkReason(reason: RejectionReason): void {
+  if (typeof reason === 'string') requiredText(reason, 'console_reason_required');
+  else
+    for (const lang of ['uz', 'ru'] as const) requiredText(reason[lang], 'console_reason_required');
 }
 
 function pendingOrRefuse(record: DocumentData): void {
@@ -167,14 +202,19 @@ export function approveDeposit(s: ConsoleSession, paymentId: string): Promise<nu
   });
 }
 
-export function rejectDeposit(s: ConsoleSession, paymentId: string, reason: string): Promise<void> {
-  const comment = requiredText(reason, 'console_reason_required');
+export function rejectDeposit(
+  s: ConsoleSession,
+  paymentId: string,
+  reason: RejectionReason,
+): Promise<void> {
+  checkReason(reason);
   return s.store.runTransaction(async (tx) => {
     const ref = s.store.doc(`${COLLECTION_PAYMENTS}/${paymentId}`);
     const payment = await existing(tx, ref);
     pendingOrRefuse(payment);
     const userRef = s.store.doc(`${COLLECTION_USERS}/${String(payment.userId)}`);
     const user = await existing(tx, userRef);
+    const comment = reasonFor(reason, user);
     tx.update(ref, { status: STATUS_REJECTED, comment });
     const freed = lowered(user);
     if (PENDING_DEPOSITS_FIELD in freed) tx.update(userRef, freed);
@@ -189,19 +229,22 @@ export function rejectDeposit(s: ConsoleSession, paymentId: string, reason: stri
   });
 }
 
-/** Marks a pending order fulfilled. */
-export function completeOrder(s: ConsoleSession, orderId: string): Promise<void> {
+/** Marks a pending order fulfilled; an optional note (a delivery note) goes to the customer. */
+export function completeOrder(s: ConsoleSession, orderId: string, note = ''): Promise<void> {
+  const comment = note.trim();
+  if (comment.length > MAX_COMMENT_LENGTH) throw new ConsoleError('console_text_too_long');
+  const noted: DocumentData = comment === '' ? {} : { comment };
   return s.store.runTransaction(async (tx) => {
     const ref = s.store.doc(`${COLLECTION_ORDERS}/${orderId}`);
     pendingOrRefuse(await existing(tx, ref));
-    tx.update(ref, { status: STATUS_APPROVED, decidedAt: serverTimestamp() });
+    tx.update(ref, { status: STATUS_APPROVED, decidedAt: serverTimestamp(), ...noted });
     audit(
       s,
       tx,
       'complete_order',
       ref.path,
       { status: STATUS_PENDING },
-      { status: STATUS_APPROVED },
+      { status: STATUS_APPROVED, ...noted },
     );
   });
 }
@@ -210,27 +253,31 @@ export function completeOrder(s: ConsoleSession, orderId: string): Promise<void>
 export function rejectOrder(
   s: ConsoleSession,
   orderId: string,
-  reason: string,
+  reason: RejectionReason,
   refund: boolean,
 ): Promise<void> {
-  const comment = requiredText(reason, 'console_reason_required');
+  checkReason(reason);
   return s.store.runTransaction(async (tx) => {
     const ref = s.store.doc(`${COLLECTION_ORDERS}/${orderId}`);
     const order = await existing(tx, ref);
     pendingOrRefuse(order);
+    // Typed text needs no customer record; a ready reason and a refund do.
+    const userRef =
+      refund || typeof reason !== 'string'
+        ? s.store.doc(`${COLLECTION_USERS}/${String(order.userId)}`)
+        : null;
+    const user = userRef ? await existing(tx, userRef) : {};
+    const comment = reasonFor(reason, user);
     const before: DocumentData = { status: STATUS_PENDING, comment: order.comment ?? '' };
     const after: DocumentData = { status: STATUS_REJECTED, comment };
-    let userRef: DocumentReference | null = null;
     let balance = 0;
     let price = 0;
-    if (refund) {
+    if (refund && userRef) {
       try {
         price = itemPrice(String(order.item ?? ''));
       } catch {
         throw new ConsoleError('console_bad_amount');
       }
-      userRef = s.store.doc(`${COLLECTION_USERS}/${String(order.userId)}`);
-      const user = await existing(tx, userRef);
       before.balance = balanceOf(user);
       balance = balanceOf(user) + price;
       after.balance = balance;
@@ -240,9 +287,9 @@ export function rejectOrder(
       status: STATUS_REJECTED,
       comment,
       decidedAt: serverTimestamp(),
-      ...(userRef && price > 0 ? { refund: price } : {}),
+      ...(refund && price > 0 ? { refund: price } : {}),
     });
-    if (userRef) tx.update(userRef, { balance });
+    if (refund && userRef) tx.update(userRef, { balance });
     audit(s, tx, 'reject_order', ref.path, before, after);
   });
 }
@@ -368,5 +415,41 @@ export function setCard(s: ConsoleSession, number: string): Promise<void> {
     const before = (await tx.get(ref)).data() ?? null;
     tx.set(ref, { [CARD_NUMBER_FIELD]: humo });
     audit(s, tx, 'set_card', ref.path, before, { [CARD_NUMBER_FIELD]: humo });
+  });
+}
+
+/** Both languages' texts of a ready reason: each required, bounded. */
+function checkReadyReason(r: ReadyReason): ReadyReason {
+  const out = { uz: r.uz.trim(), ru: r.ru.trim() };
+  for (const lang of ['uz', 'ru'] as const) {
+    if (out[lang] === '') throw new ConsoleError('console_reason_both_required');
+    if ([...out[lang]].length > MAX_READY_REASON) throw new ConsoleError('console_text_too_long');
+  }
+  return out;
+}
+
+/** Creates (id null: a new id) or replaces a ready reason; yields its id. */
+export async function saveReadyReason(
+  s: ConsoleSession,
+  id: string | null,
+  fields: ReadyReason,
+): Promise<string> {
+  const reason = checkReadyReason(fields);
+  const reasons = s.store.collection(COLLECTION_READY_REASONS);
+  const ref = id ? reasons.doc(id) : reasons.doc();
+  await s.store.runTransaction(async (tx) => {
+    const before = (await tx.get(ref)).data() ?? null;
+    tx.set(ref, { ...reason });
+    audit(s, tx, 'save_reason', ref.path, before, { ...reason });
+  });
+  return ref.id;
+}
+
+export function deleteReadyReason(s: ConsoleSession, id: string): Promise<void> {
+  return s.store.runTransaction(async (tx) => {
+    const ref = s.store.doc(`${COLLECTION_READY_REASONS}/${id}`);
+    const before = await existing(tx, ref);
+    tx.delete(ref);
+    audit(s, tx, 'delete_reason', ref.path, before, null);
   });
 }

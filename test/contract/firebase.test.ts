@@ -29,6 +29,7 @@ import type { KeyValueStorage } from '../../src/backend/local/transport';
 import { restSetDoc } from '../../scripts/emulators';
 import type { ContractEnv } from './env';
 import { consoleRulesContract } from './console_rules.contract';
+import { decisionTextsContract } from './decision_texts.contract';
 import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { languageRulesContract } from './language_rules.contract';
@@ -240,6 +241,9 @@ if (firestoreHost === '' || authHost === '') {
   });
   describe('console rules on the Firebase emulators', () => {
     consoleRulesContract(contractEnv('enforced'));
+  });
+  describe('decision texts on the Firebase emulators', () => {
+    decisionTextsContract(contractEnv('enforced'));
   });
   describe('language rules on the Firebase emulators', () => {
     languageRulesContract(contractEnv('enforced'));

@@ -8,6 +8,7 @@ import { DEFAULT_ADMIN_EMAIL } from '../../server/seed';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/server';
 import { createLocalBackend } from '../../src/backend/local';
 import { consoleRulesContract } from './console_rules.contract';
+import { decisionTextsContract } from './decision_texts.contract';
 import { uniqueName, type ContractEnv } from './env';
 import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
@@ -110,6 +111,7 @@ describe('deposit rules', () =>
     };
   }));
 describe('console rules', () => consoleRulesContract(localEnv('enforced')));
+describe('decision texts', () => decisionTextsContract(localEnv('enforced')));
 describe('field size bounds', () => boundsRulesContract(localEnv('enforced')));
 describe('card top-up rules', () => topupRulesContract(localEnv('enforced')));
 describe('order rules', () => orderRulesContract(localEnv('enforced')));
