@@ -423,7 +423,7 @@ function checkReadyReason(r: ReadyReason): ReadyReason {
   const out = { uz: r.uz.trim(), ru: r.ru.trim() };
   for (const lang of ['uz', 'ru'] as const) {
     if (out[lang] === '') throw new ConsoleError('console_reason_both_required');
-    if ([...out[lang]].length > MAX_READY_REASON) throw new ConsoleError('console_text_too_long');
+    if ([...out[lang]].length > MAX_READY_REASON) throw new ConsoleError('console_reason_too_long');
   }
   return out;
 }

@@ -189,7 +189,7 @@ export function decisionTextsContract(makeEnv: () => Promise<ContractEnv>): void
         .collection('audit')
         .where('target', '==', `readyReasons/${id}`)
         .get();
-      expect(audit.docs.map((d) => d.data().what).sort()).toEqual([
+      expect(audit.docs.map((d) => d.data()?.what).sort()).toEqual([
         'delete_reason',
         'save_reason',
         'save_reason',
@@ -205,7 +205,7 @@ export function decisionTextsContract(makeEnv: () => Promise<ContractEnv>): void
       {
         name: 'an Uzbek text past the bound',
         fields: { uz: 'x'.repeat(201), ru: 'Чек' },
-        key: 'console_text_too_long',
+        key: 'console_reason_too_long',
       },
     ])('the console refuses $name', async ({ fields, key }) => {
       await expect(
