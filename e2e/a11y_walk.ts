@@ -34,7 +34,7 @@ async function tab(page: Page, id: string, screen: string): Promise<void> {
 }
 
 /** Uploads a receipt of the signed-in customer as the app does; yields its address. */
-async function uploadReceipt(phone: Page, uid: string): Promise<string> {
+export async function uploadReceipt(phone: Page, uid: string): Promise<string> {
   const bytes = [...readFileSync(RECEIPT)];
   return phone.evaluate(
     async ({ bytes, path }) => {

@@ -116,7 +116,7 @@ describe('deposits', () => {
     await poll(() =>
       large.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth),
     ).toBeGreaterThan(0);
-    await large.click();
+    await byTestId(admin, 'receipt-close').click();
     await large.waitFor({ state: 'detached' });
 
     await byTestId(admin, `approve-${request!.id}`).click();
