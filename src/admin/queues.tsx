@@ -232,10 +232,24 @@ function DepositCard(props: {
 
 export function OrderQueue(props: { session: ConsoleSession; queue: Queue }) {
   const { paged } = props.queue;
-  // Requests to cancel come first: the customer is waiting for the money back.
-  const rows = readAll(paged.snap ?? undefined, Orders.fromFirestore)?.sort(
-    (a, b) => Number(b.cancelRequested) - Number(a.cancelRequested),
+  // Requests to cancel come first, from every page: the customer is waiting for the money back.
+  const asked = useMemo(
+    () =>
+      registeredQuery(props.session.store, 'ordersCancelRequested', STATUS_PENDING, true).limit(
+        QUEUE_PAGE,
+      ),
+    [props.session.store],
   );
+  const askedLive = useLiveQuery(asked, 'pending-cancel-requests');
+  const first = readAll(askedLive.data, Orders.fromFirestore) ?? [];
+  const firstIds = new Set(first.map((o) => o.id));
+  const page = readAll(paged.snap ?? undefined, Orders.fromFirestore);
+  const rows = page && [
+    ...first,
+    ...page
+      .filter((o) => !firstIds.has(o.id))
+      .sort((a, b) => Number(b.cancelRequested) - Number(a.cancelRequested)),
+  ];
   const ready = useReadyReasons(props.session);
   const now = useNow();
   return (
