@@ -261,12 +261,16 @@ export function rejectOrder(
     const ref = s.store.doc(`${COLLECTION_ORDERS}/${orderId}`);
     const order = await existing(tx, ref);
     pendingOrRefuse(order);
-    // Typed text needs no customer record; a ready reason and a refund do.
+    // A refund needs the customer's record; a ready reason reads its language (Uzbek without one).
     const userRef =
       refund || typeof reason !== 'string'
         ? s.store.doc(`${COLLECTION_USERS}/${String(order.userId)}`)
         : null;
-    const user = userRef ? await existing(tx, userRef) : {};
+    const user = !userRef
+      ? {}
+      : refund
+        ? await existing(tx, userRef)
+        : ((await tx.get(userRef)).data() ?? {});
     const comment = reasonFor(reason, user);
     const before: DocumentData = { status: STATUS_PENDING, comment: order.comment ?? '' };
     const after: DocumentData = { status: STATUS_REJECTED, comment };
