@@ -34,7 +34,7 @@ async function tab(page: Page, id: string, screen: string): Promise<void> {
 }
 
 /** Uploads a receipt of the signed-in customer as the app does; yields its address. */
-async function uploadReceipt(phone: Page, uid: string): Promise<string> {
+export async function uploadReceipt(phone: Page, uid: string): Promise<string> {
   const bytes = [...readFileSync(RECEIPT)];
   return phone.evaluate(
     async ({ bytes, path }) => {
@@ -270,6 +270,10 @@ export async function consoleWalk(
   const receiptUrl = await uploadReceipt(phone, uid);
   await phone.context().close();
   await history(h, uid, email, receiptUrl);
+  await h.admin.setDoc('readyReasons/walk', {
+    uz: 'Chekdagi summa boshqa',
+    ru: 'Сумма в чеке другая',
+  });
   const page = await h.newPage();
   await page.emulateMedia({ colorScheme: theme });
   await page.setViewportSize({ width: 1280, height: 900 });
@@ -290,15 +294,26 @@ export async function consoleWalk(
   await byTestId(page, 'deposit-queue').locator('[data-testid^="receipt-"]').first().click();
   await byTestId(page, 'receipt-large').waitFor();
   await checkA11y(page, label('receipt'));
-  // It takes focus, and Escape closes it.
+  // It takes focus, Tab stays among its buttons, and Escape closes it.
   expect(
     await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null),
   ).toBe('receipt-large');
+  await byTestId(page, 'receipt-zoom-in').click();
+  await checkA11y(page, label('receipt zoomed'));
+  for (let i = 0; i < 5; i++) await page.keyboard.press('Tab');
+  expect(
+    await page.evaluate(
+      () => document.activeElement?.closest('[data-testid="receipt-large"]') !== null,
+    ),
+  ).toBe(true);
   await page.keyboard.press('Escape');
   await byTestId(page, 'receipt-large').waitFor({ state: 'detached' });
   await byTestId(page, 'deposit-queue').locator('[data-testid^="reject-"]').first().click();
   await byTestId(page, 'reason-input').waitFor();
   await checkA11y(page, label('rejection reason'));
+  await byTestId(page, 'reason-ready').selectOption({ index: 1 });
+  await byTestId(page, 'reason-ready-preview').waitFor();
+  await checkA11y(page, label('ready reason chosen'));
 
   await byTestId(page, 'console-tab-orders').click();
   await byTestId(page, 'order-queue').locator('article').first().waitFor();
@@ -326,6 +341,12 @@ export async function consoleWalk(
 
   await byTestId(page, 'console-tab-settings').click();
   await byTestId(page, 'settings-view').waitFor();
+  await byTestId(page, 'reason-walk').waitFor();
   await checkA11y(page, label('settings'));
+  // A reason saved with one language blank is refused in place.
+  await byTestId(page, 'reason-new-uz').fill('Chek xira');
+  await byTestId(page, 'reason-new-save').click();
+  await byTestId(page, 'reason-new').locator('.console-error').waitFor();
+  await checkA11y(page, label('ready reason refused'));
   await page.context().close();
 }

@@ -116,7 +116,7 @@ describe('deposits', () => {
     await poll(() =>
       large.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth),
     ).toBeGreaterThan(0);
-    await large.click();
+    await byTestId(admin, 'receipt-close').click();
     await large.waitFor({ state: 'detached' });
 
     await byTestId(admin, `approve-${request!.id}`).click();
@@ -304,6 +304,8 @@ describe('orders', () => {
     );
     const balance = async () => (await h.admin.getDoc(`users/${uid}`))?.balance;
     const before = (await balance()) as number;
+    // The console speaks Russian; the customer reads why in their own Uzbek.
+    await byTestId(admin, 'lang-ru').click();
     await byTestId(admin, `cancel-refund-${id}`).click();
     await byTestId(admin, `order-${id}`).waitFor({ state: 'detached' });
     expect(await balance()).toBe(before + 12000);
@@ -311,6 +313,7 @@ describe('orders', () => {
       status: 'rejected',
       refund: 12000,
       cancelRequested: true,
+      comment: uz.console_cancelled_on_request,
     });
     // Decided: neither the customer nor the console can give it back a second time.
     await poll(() => card.getAttribute('data-status')).toBe('rejected');

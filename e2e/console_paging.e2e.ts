@@ -30,8 +30,7 @@ const deposit = (n: number) =>
     timestamp: new Timestamp(1_750_000_000 + n * 60, 0),
   });
 
-it('shows the oldest 50 pending deposits, the total, the rest on request, and follows a decision', async () => {
-  for (let n = 1; n <= 55; n++) await deposit(n);
+async function signIn() {
   const file = join(h.server.dataDir, 'admin-password');
   const password = existsSync(file)
     ? readFileSync(file, 'utf8').trim()
@@ -42,6 +41,12 @@ it('shows the oldest 50 pending deposits, the total, the rest on request, and fo
   await byTestId(page, 'console-password').fill(password);
   await byTestId(page, 'console-submit').click();
   await byTestId(page, 'console-workspace').waitFor();
+  return page;
+}
+
+it('shows the oldest 50 pending deposits, the total, the rest on request, and follows a decision', async () => {
+  for (let n = 1; n <= 55; n++) await deposit(n);
+  const page = await signIn();
 
   const cards = page.locator('[data-testid="deposit-queue"] article');
   const ids = () => cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
@@ -71,5 +76,33 @@ it('shows the oldest 50 pending deposits, the total, the rest on request, and fo
   await expect
     .poll(() => total.innerText(), POLL)
     .toBe(uz.console_pending_total!.replace('{}', '54'));
+  await page.context().close();
+});
+
+it('an order whose customer asked to cancel comes first even when it is past the first page', async () => {
+  for (let n = 1; n <= 55; n++) {
+    await h.admin.setDoc(`orders/o${String(n).padStart(3, '0')}`, {
+      userId: `buyer-${n % 5}`,
+      comment: '',
+      name: 'Battle Royale',
+      gameId: `5123${n}`,
+      email: `buyer${n % 5}@example.uz`,
+      item: "60 UC - 12 000 so'm",
+      status: 'pending',
+      timestamp: new Timestamp(1_750_000_000 + n * 60, 0),
+      ...(n === 54 ? { cancelRequested: true } : {}),
+    });
+  }
+  const page = await signIn();
+  await byTestId(page, 'console-tab-orders').click();
+  const cards = page.locator('[data-testid="order-queue"] article');
+  const ids = () => cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  await expect.poll(() => cards.count(), POLL).toBe(51);
+  expect((await ids()).slice(0, 3)).toEqual(['order-o054', 'order-o001', 'order-o002']);
+  // The next page brings the rest, and the request to cancel only once.
+  await byTestId(page, 'order-queue-more').click();
+  await expect.poll(() => cards.count(), POLL).toBe(55);
+  expect(new Set(await ids()).size).toBe(55);
+  expect((await ids())[0]).toBe('order-o054');
   await page.context().close();
 });

@@ -31,6 +31,8 @@ const CONSOLE_COLLECTIONS = new Set([
   // Card top-ups and the checkout providers' transactions, read-only.
   'topups',
   'merchantTransactions',
+  // The shop's ready reasons for a rejection, edited in the console's settings.
+  'readyReasons',
 ]);
 
 const MAX_COMMENT = 500;
@@ -287,6 +289,15 @@ function isItem(d: DocumentData): boolean {
   );
 }
 
+const MAX_READY_REASON = 200;
+
+/** One ready reason: its text in each language, not blank, bounded. */
+function isReadyReason(d: DocumentData): boolean {
+  const said = (v: Value | undefined) =>
+    typeof v === 'string' && /[^ \t\n\r]/.test(v) && [...v].length <= MAX_READY_REASON;
+  return hasExactly(d, ['uz', 'ru']) && said(d.uz) && said(d.ru);
+}
+
 function isAuditEntry(email: string | null, d: DocumentData, commitTime: Timestamp): boolean {
   return (
     hasExactly(d, ['who', 'what', 'target', 'when', 'before', 'after']) &&
@@ -344,6 +355,8 @@ export function isAdminWrite(
           typeof after.humo === 'string' &&
           CARD_NUMBER.test(after.humo)
         );
+      case 'readyReasons':
+        return after === null ? before !== null : isReadyReason(after);
       case 'audit':
         return before === null && after !== null && isAuditEntry(email, after, ctx.commitTime);
     }

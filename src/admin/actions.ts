@@ -42,6 +42,10 @@ import {
 } from '../models/cashback';
 
 export const COLLECTION_AUDIT = 'audit';
+/** The shop's ready reasons for a rejection, one record each, written by the console alone. */
+export const COLLECTION_READY_REASONS = 'readyReasons';
+/** The most characters of one language's text of a ready reason. */
+export const MAX_READY_REASON = 200;
 export const MAX_COMMENT_LENGTH = 500;
 
 /** A refusal the console shows as a translated text; `key` is the translation key. */
@@ -63,7 +67,9 @@ export type AuditWhat =
   | 'save_item'
   | 'delete_item'
   | 'set_card'
-  | 'set_cashback';
+  | 'set_cashback'
+  | 'save_reason'
+  | 'delete_reason';
 
 export interface GameFields {
   name: string;
@@ -89,6 +95,15 @@ export interface ItemFields {
   amount: string;
   price: number;
 }
+
+/** A ready reason of a rejection, in each language a customer may read it in. */
+export interface ReadyReason {
+  uz: string;
+  ru: string;
+}
+
+/** What a rejection tells the customer: typed text, or a ready reason in their language. */
+export type RejectionReason = string | ReadyReason;
 
 /** The signed-in administrator's store and address (the audit's "who"), and file storage. */
 export interface ConsoleSession {
@@ -133,6 +148,26 @@ function requiredText(raw: string, key: string): string {
   if (t === '') throw new ConsoleError(key);
   if (t.length > MAX_COMMENT_LENGTH) throw new ConsoleError('console_text_too_long');
   return t;
+}
+
+/** The language a customer's record names for what they read; Uzbek when it names none. */
+function languageOfUser(user: DocumentData): keyof ReadyReason {
+  return user.language === 'ru' ? 'ru' : 'uz';
+}
+
+/** A ready reason in the customer's language, or the typed text, checked as any reason. */
+function reasonFor(reason: RejectionReason, user: DocumentData): string {
+  return requiredText(
+    typeof reason === 'string' ? reason : reason[languageOfUser(user)],
+    'console_reason_required',
+  );
+}
+
+/** Checks the reason before the transaction: a typed one is required and bounded. */
+function checkReason(reason: RejectionReason): void {
+  if (typeof reason === 'string') requiredText(reason, 'console_reason_required');
+  else
+    for (const lang of ['uz', 'ru'] as const) requiredText(reason[lang], 'console_reason_required');
 }
 
 function pendingOrRefuse(record: DocumentData): void {
@@ -182,14 +217,19 @@ export function approveDeposit(s: ConsoleSession, paymentId: string): Promise<nu
   });
 }
 
-export function rejectDeposit(s: ConsoleSession, paymentId: string, reason: string): Promise<void> {
-  const comment = requiredText(reason, 'console_reason_required');
+export function rejectDeposit(
+  s: ConsoleSession,
+  paymentId: string,
+  reason: RejectionReason,
+): Promise<void> {
+  checkReason(reason);
   return s.store.runTransaction(async (tx) => {
     const ref = s.store.doc(`${COLLECTION_PAYMENTS}/${paymentId}`);
     const payment = await existing(tx, ref);
     pendingOrRefuse(payment);
     const userRef = s.store.doc(`${COLLECTION_USERS}/${String(payment.userId)}`);
     const user = await existing(tx, userRef);
+    const comment = reasonFor(reason, user);
     tx.update(ref, { status: STATUS_REJECTED, comment });
     const freed = lowered(user);
     if (PENDING_DEPOSITS_FIELD in freed) tx.update(userRef, freed);
@@ -222,13 +262,18 @@ async function decidedMeanwhile<T>(ref: DocumentReference, decision: Promise<T>)
   }
 }
 
-/** Marks a pending order fulfilled, crediting its customer's inviter the cashback due. */
-export function completeOrder(s: ConsoleSession, orderId: string): Promise<void> {
+/**
+ * Marks a pending order fulfilled, crediting its customer's inviter the cashback due; an optional
+ * note (a delivery note) goes to the customer.
+ */
+export function completeOrder(s: ConsoleSession, orderId: string, note = ''): Promise<void> {
+  const comment = note.trim();
+  if (comment.length > MAX_COMMENT_LENGTH) throw new ConsoleError('console_text_too_long');
   const ref = s.store.doc(`${COLLECTION_ORDERS}/${orderId}`);
-  return decidedMeanwhile(ref, completeIn(s, ref));
+  return decidedMeanwhile(ref, completeIn(s, ref, comment === '' ? {} : { comment }));
 }
 
-function completeIn(s: ConsoleSession, ref: DocumentReference): Promise<void> {
+function completeIn(s: ConsoleSession, ref: DocumentReference, noted: DocumentData): Promise<void> {
   return s.store.runTransaction(async (tx) => {
     const order = await existing(tx, ref);
     pendingOrRefuse(order);
@@ -236,6 +281,7 @@ function completeIn(s: ConsoleSession, ref: DocumentReference): Promise<void> {
     tx.update(ref, {
       status: STATUS_APPROVED,
       decidedAt: serverTimestamp(),
+      ...noted,
       ...(credit ? { [ORDER_CASHBACK_FIELD]: { uid: credit.uid, amount: credit.amount } } : {}),
     });
     audit(
@@ -244,7 +290,11 @@ function completeIn(s: ConsoleSession, ref: DocumentReference): Promise<void> {
       'complete_order',
       ref.path,
       { status: STATUS_PENDING },
-      { status: STATUS_APPROVED, ...(credit ? { [ORDER_CASHBACK_FIELD]: { ...credit } } : {}) },
+      {
+        status: STATUS_APPROVED,
+        ...noted,
+        ...(credit ? { [ORDER_CASHBACK_FIELD]: { ...credit } } : {}),
+      },
     );
   });
 }
@@ -291,27 +341,35 @@ async function creditCashback(
 export function rejectOrder(
   s: ConsoleSession,
   orderId: string,
-  reason: string,
+  reason: RejectionReason,
   refund: boolean,
 ): Promise<void> {
-  const comment = requiredText(reason, 'console_reason_required');
+  checkReason(reason);
   return s.store.runTransaction(async (tx) => {
     const ref = s.store.doc(`${COLLECTION_ORDERS}/${orderId}`);
     const order = await existing(tx, ref);
     pendingOrRefuse(order);
+    // A refund needs the customer's record; a ready reason reads its language (Uzbek without one).
+    const userRef =
+      refund || typeof reason !== 'string'
+        ? s.store.doc(`${COLLECTION_USERS}/${String(order.userId)}`)
+        : null;
+    const user = !userRef
+      ? {}
+      : refund
+        ? await existing(tx, userRef)
+        : ((await tx.get(userRef)).data() ?? {});
+    const comment = reasonFor(reason, user);
     const before: DocumentData = { status: STATUS_PENDING, comment: order.comment ?? '' };
     const after: DocumentData = { status: STATUS_REJECTED, comment };
-    let userRef: DocumentReference | null = null;
     let balance = 0;
     let price = 0;
-    if (refund) {
+    if (refund && userRef) {
       try {
         price = itemPrice(String(order.item ?? ''));
       } catch {
         throw new ConsoleError('console_bad_amount');
       }
-      userRef = s.store.doc(`${COLLECTION_USERS}/${String(order.userId)}`);
-      const user = await existing(tx, userRef);
       before.balance = balanceOf(user);
       balance = balanceOf(user) + price;
       after.balance = balance;
@@ -321,9 +379,9 @@ export function rejectOrder(
       status: STATUS_REJECTED,
       comment,
       decidedAt: serverTimestamp(),
-      ...(userRef && price > 0 ? { refund: price } : {}),
+      ...(refund && price > 0 ? { refund: price } : {}),
     });
-    if (userRef) tx.update(userRef, { balance });
+    if (refund && userRef) tx.update(userRef, { balance });
     audit(s, tx, 'reject_order', ref.path, before, after);
   });
 }
@@ -460,5 +518,41 @@ export function setCashbackPercent(s: ConsoleSession, percent: number): Promise<
     const before = (await tx.get(ref)).data() ?? null;
     tx.set(ref, { [CASHBACK_PERCENT_FIELD]: percent });
     audit(s, tx, 'set_cashback', ref.path, before, { [CASHBACK_PERCENT_FIELD]: percent });
+  });
+}
+
+/** Both languages' texts of a ready reason: each required, bounded. */
+function checkReadyReason(r: ReadyReason): ReadyReason {
+  const out = { uz: r.uz.trim(), ru: r.ru.trim() };
+  for (const lang of ['uz', 'ru'] as const) {
+    if (out[lang] === '') throw new ConsoleError('console_reason_both_required');
+    if ([...out[lang]].length > MAX_READY_REASON) throw new ConsoleError('console_reason_too_long');
+  }
+  return out;
+}
+
+/** Creates (id null: a new id) or replaces a ready reason; yields its id. */
+export async function saveReadyReason(
+  s: ConsoleSession,
+  id: string | null,
+  fields: ReadyReason,
+): Promise<string> {
+  const reason = checkReadyReason(fields);
+  const reasons = s.store.collection(COLLECTION_READY_REASONS);
+  const ref = id ? reasons.doc(id) : reasons.doc();
+  await s.store.runTransaction(async (tx) => {
+    const before = (await tx.get(ref)).data() ?? null;
+    tx.set(ref, { ...reason });
+    audit(s, tx, 'save_reason', ref.path, before, { ...reason });
+  });
+  return ref.id;
+}
+
+export function deleteReadyReason(s: ConsoleSession, id: string): Promise<void> {
+  return s.store.runTransaction(async (tx) => {
+    const ref = s.store.doc(`${COLLECTION_READY_REASONS}/${id}`);
+    const before = await existing(tx, ref);
+    tx.delete(ref);
+    audit(s, tx, 'delete_reason', ref.path, before, null);
   });
 }

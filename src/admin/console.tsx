@@ -18,7 +18,36 @@ import { TopupsView } from './topups';
 import { ErrorText, failureText } from './widgets';
 
 type Access = 'checking' | 'granted' | 'denied' | { failed: string };
-type Tab = 'deposits' | 'orders' | 'customers' | 'topups' | 'catalogue' | 'settings';
+const TABS = ['deposits', 'orders', 'customers', 'topups', 'catalogue', 'settings'] as const;
+type Tab = (typeof TABS)[number];
+
+/** The tab the current history entry names, if any: back and forward move between tabs. */
+function tabInHistory(): Tab | null {
+  const t = (history.state as { consoleTab?: unknown } | null)?.consoleTab;
+  return (TABS as readonly unknown[]).includes(t) ? (t as Tab) : null;
+}
+
+/** The open tab, kept in the page's history: each change is an entry, back goes to the last. */
+function useTabHistory(first: Tab): [Tab, (t: Tab) => void] {
+  // A reload keeps the tab that was open.
+  const [tab, setTab] = useState<Tab>(() => tabInHistory() ?? first);
+  useEffect(() => {
+    // The entry names only the tab: a receipt open before a reload is open no more.
+    history.replaceState({ consoleTab: tabInHistory() ?? first }, '');
+    const pop = () => {
+      const t = tabInHistory();
+      if (t) setTab(t);
+    };
+    window.addEventListener('popstate', pop);
+    return () => window.removeEventListener('popstate', pop);
+  }, [first]);
+  const open = (t: Tab) => {
+    if (t === tabInHistory()) return;
+    history.pushState({ consoleTab: t }, '');
+    setTab(t);
+  };
+  return [tab, open];
+}
 
 export function Console({ backend }: { backend: ConsoleBackend }): JSX.Element {
   useLanguageState();
@@ -184,7 +213,7 @@ function SignIn({ backend }: { backend: ConsoleBackend }): JSX.Element {
 
 function Workspace(props: { backend: ConsoleBackend; session: ConsoleSession }): JSX.Element {
   const { session } = props;
-  const [tab, setTab] = useState<Tab>('deposits');
+  const [tab, setTab] = useTabHistory('deposits');
   const deposits = usePendingDeposits(session);
   const orders = usePendingOrders(session);
   const depositIds = deposits.ids;

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useState, type JSX, type ReactNode } from 'react';
 import { registeredQuery } from '../backend/queries';
 import type { DocumentData, QuerySnapshot } from '../backend/store';
-import { tr } from '../i18n';
+import { currentLanguage, tr } from '../i18n';
 import { usePagedLive, type PagedLive } from '../provider/use_paged';
 import {
   Orders,
@@ -13,15 +13,20 @@ import {
 } from '../models/models';
 import { copyText } from '../platform/clipboard';
 import {
+  COLLECTION_READY_REASONS,
   approveDeposit,
   completeOrder,
   rejectDeposit,
   rejectOrder,
   type ConsoleSession,
+  type RejectionReason,
 } from './actions';
 import { useLiveQuery } from './live';
 import { useReceiptAddress } from './receipt';
-import { Empty, ErrorText, ReasonForm, money, useAction } from './widgets';
+import { ReceiptViewer } from './receipt_viewer';
+import { inEveryLanguage } from './texts';
+import { useNow, waitedText } from './waited';
+import { Empty, ErrorText, ReasonForm, money, useAction, type ListedReason } from './widgets';
 
 /** Records a reader accepts, oldest first; a malformed one is left out rather than fatal. */
 export function readAll<T extends { timestamp: LocalDateTime }>(
@@ -100,6 +105,31 @@ export function usePendingOrders(s: ConsoleSession): Queue {
   return useQueue(s, 'ordersByStatus', 'ordersByStatusNewest', 'pending-orders');
 }
 
+/** The shop's ready reasons, live, in the console language's alphabetical order. */
+export function useReadyReasons(s: ConsoleSession): ListedReason[] {
+  const q = useMemo(() => s.store.collection(COLLECTION_READY_REASONS), [s.store]);
+  const live = useLiveQuery(q, 'ready-reasons');
+  const lang = currentLanguage();
+  return useMemo(() => {
+    const out: ListedReason[] = [];
+    for (const d of live.data?.docs ?? []) {
+      const { uz, ru } = d.data() ?? {};
+      if (typeof uz === 'string' && typeof ru === 'string')
+        out.push({ id: d.id, reason: { uz, ru } });
+    }
+    return out.sort((a, b) => a.reason[lang].localeCompare(b.reason[lang], lang));
+  }, [live.data, lang]);
+}
+
+/** How long a record has waited, renewed with the queue's clock. */
+function Waited(props: { id: string; since: LocalDateTime; now: number }): JSX.Element {
+  return (
+    <p className="console-wait" data-testid={`waited-${props.id}`}>
+      {tr('console_waited', waitedText(props.now - props.since.toDate().getTime()))}
+    </p>
+  );
+}
+
 /** The pending total, and the next page on request. */
 function QueueFooter({ queue, testId }: { queue: Queue; testId: string }): JSX.Element {
   const { paged, total } = queue;
@@ -129,6 +159,8 @@ export function DepositQueue(props: { session: ConsoleSession; queue: Queue }) {
   const { paged } = props.queue;
   const rows = readAll(paged.snap ?? undefined, Payment.fromFirestore);
   const [large, setLarge] = useState<string | null>(null);
+  const ready = useReadyReasons(props.session);
+  const now = useNow();
   return (
     <section data-testid="deposit-queue">
       <ErrorText text={paged.error ? tr('console_not_allowed') : null} />
@@ -138,24 +170,18 @@ export function DepositQueue(props: { session: ConsoleSession; queue: Queue }) {
         <Empty text={tr('console_no_deposits')} />
       ) : (
         rows.map((p) => (
-          <DepositCard key={p.id} session={props.session} payment={p} onEnlarge={setLarge} />
+          <DepositCard
+            key={p.id}
+            session={props.session}
+            payment={p}
+            onEnlarge={setLarge}
+            ready={ready}
+            now={now}
+          />
         ))
       )}
       <QueueFooter queue={props.queue} testId="deposit-queue" />
-      {large !== null && (
-        // One button over the page: a tap, Enter or Escape closes it, focus starts on it.
-        <button
-          type="button"
-          className="console-overlay"
-          data-testid="receipt-large"
-          aria-label={tr('console_close_receipt')}
-          autoFocus
-          onClick={() => setLarge(null)}
-          onKeyDown={(e) => e.key === 'Escape' && setLarge(null)}
-        >
-          <img src={large} alt="" />
-        </button>
-      )}
+      {large !== null && <ReceiptViewer url={large} onClose={() => setLarge(null)} />}
     </section>
   );
 }
@@ -164,6 +190,8 @@ function DepositCard(props: {
   session: ConsoleSession;
   payment: Payment;
   onEnlarge: (url: string) => void;
+  ready: ListedReason[];
+  now: number;
 }): JSX.Element {
   const p = props.payment;
   const receipt = useReceiptAddress(props.session.files, p.receiptUrl, p.userId);
@@ -189,8 +217,10 @@ function DepositCard(props: {
         <p className="console-amount">{money(p.amount)}</p>
         <p>{p.email}</p>
         <p className="console-muted">{formatLocalDateTime(p.timestamp)}</p>
+        <Waited id={p.id} since={p.timestamp} now={props.now} />
         <Decision
           id={p.id}
+          ready={props.ready}
           accept={{ testId: 'approve', label: tr('console_approve') }}
           onAccept={() => approveDeposit(props.session, p.id)}
           onReject={(reason) => rejectDeposit(props.session, p.id, reason)}
@@ -202,10 +232,26 @@ function DepositCard(props: {
 
 export function OrderQueue(props: { session: ConsoleSession; queue: Queue }) {
   const { paged } = props.queue;
-  // Requests to cancel come first: the customer is waiting for the money back.
-  const rows = readAll(paged.snap ?? undefined, Orders.fromFirestore)?.sort(
-    (a, b) => Number(b.cancelRequested) - Number(a.cancelRequested),
+  // Requests to cancel come first, from every page: the customer is waiting for the money back.
+  const asked = useMemo(
+    () =>
+      registeredQuery(props.session.store, 'ordersCancelRequested', STATUS_PENDING, true).limit(
+        QUEUE_PAGE,
+      ),
+    [props.session.store],
   );
+  const askedLive = useLiveQuery(asked, 'pending-cancel-requests');
+  const first = readAll(askedLive.data, Orders.fromFirestore) ?? [];
+  const firstIds = new Set(first.map((o) => o.id));
+  const page = readAll(paged.snap ?? undefined, Orders.fromFirestore);
+  const rows = page && [
+    ...first,
+    ...page
+      .filter((o) => !firstIds.has(o.id))
+      .sort((a, b) => Number(b.cancelRequested) - Number(a.cancelRequested)),
+  ];
+  const ready = useReadyReasons(props.session);
+  const now = useNow();
   return (
     <section data-testid="order-queue">
       <ErrorText text={paged.error ? tr('console_not_allowed') : null} />
@@ -214,16 +260,24 @@ export function OrderQueue(props: { session: ConsoleSession; queue: Queue }) {
       ) : rows.length === 0 ? (
         <Empty text={tr('console_no_orders')} />
       ) : (
-        rows.map((o) => <OrderCard key={o.id} session={props.session} order={o} />)
+        rows.map((o) => (
+          <OrderCard key={o.id} session={props.session} order={o} ready={ready} now={now} />
+        ))
       )}
       <QueueFooter queue={props.queue} testId="order-queue" />
     </section>
   );
 }
 
-function OrderCard(props: { session: ConsoleSession; order: Orders }): JSX.Element {
+function OrderCard(props: {
+  session: ConsoleSession;
+  order: Orders;
+  ready: ListedReason[];
+  now: number;
+}): JSX.Element {
   const o = props.order;
   const [refund, setRefund] = useState(true);
+  const [note, setNote] = useState('');
   const [copied, setCopied] = useState(false);
   return (
     <article
@@ -254,10 +308,22 @@ function OrderCard(props: { session: ConsoleSession; order: Orders }): JSX.Eleme
         </p>
         <p>{o.email}</p>
         <p className="console-muted">{formatLocalDateTime(o.timestamp)}</p>
+        <Waited id={o.id} since={o.timestamp} now={props.now} />
+        <label className="console-note">
+          {tr('console_done_note')}
+          <input
+            className="console-input"
+            data-testid={`done-note-${o.id}`}
+            maxLength={500}
+            value={note}
+            onChange={(e) => setNote(e.target.value)}
+          />
+        </label>
         <Decision
           id={o.id}
+          ready={props.ready}
           accept={{ testId: 'done', label: tr('console_done') }}
-          onAccept={() => completeOrder(props.session, o.id)}
+          onAccept={() => completeOrder(props.session, o.id, note)}
           onReject={(reason) => rejectOrder(props.session, o.id, reason, refund)}
           extra={
             <label className="console-check">
@@ -291,7 +357,9 @@ function CancelRequest(props: { session: ConsoleSession; order: Orders }): JSX.E
         disabled={action.busy}
         onClick={() =>
           void action.run(() =>
-            rejectOrder(props.session, id, tr('console_cancelled_on_request'), true),
+            inEveryLanguage('console_cancelled_on_request').then((reason) =>
+              rejectOrder(props.session, id, reason, true),
+            ),
           )
         }
       >
@@ -306,8 +374,9 @@ function Decision(props: {
   id: string;
   accept: { testId: string; label: string };
   onAccept: () => Promise<unknown>;
-  onReject: (reason: string) => Promise<unknown>;
+  onReject: (reason: RejectionReason) => Promise<unknown>;
   extra?: ReactNode;
+  ready: ListedReason[];
 }): JSX.Element {
   const action = useAction();
   const [rejecting, setRejecting] = useState(false);
@@ -319,6 +388,7 @@ function Decision(props: {
           label={tr('console_reason')}
           busy={action.busy}
           extra={props.extra}
+          ready={props.ready}
           onCancel={() => setRejecting(false)}
           onConfirm={(reason) => void action.run(() => props.onReject(reason))}
         />

@@ -1,12 +1,21 @@
-/** The card customers pay deposits to, and the newest published app version. */
+/** The card customers pay deposits to, the cashback percent, the shop's ready reasons and the newest app version. */
 import { useEffect, useMemo, useState, type FormEvent, type JSX } from 'react';
 import { tr } from '../i18n';
 import { CARD_ID, CARD_NUMBER_FIELD, COLLECTION_CARDS } from '../models/models';
 import { formatCardNumber } from '../utils/format';
 import { CASHBACK_SETTING_PATH, MAX_CASHBACK_PERCENT, cashbackPercentOf } from '../models/cashback';
-import { ConsoleError, setCard, setCashbackPercent, type ConsoleSession } from './actions';
+import {
+  ConsoleError,
+  deleteReadyReason,
+  saveReadyReason,
+  setCard,
+  setCashbackPercent,
+  type ConsoleSession,
+  type ReadyReason,
+} from './actions';
 import type { ConsoleBackend } from './backend';
 import { useLiveDoc } from './live';
+import { useReadyReasons } from './queues';
 import { ErrorText, failureText, useAction } from './widgets';
 
 export function SettingsView(props: {
@@ -17,6 +26,7 @@ export function SettingsView(props: {
     <section data-testid="settings-view">
       <CardForm session={props.session} />
       <CashbackForm session={props.session} />
+      <ReadyReasons session={props.session} />
       <VersionForm backend={props.backend} />
     </section>
   );
@@ -170,6 +180,99 @@ function VersionForm({ backend }: { backend: ConsoleBackend }): JSX.Element {
         </button>
       </div>
       <ErrorText text={action.error ?? loadError} />
+    </form>
+  );
+}
+
+/** The ready reasons a rejection offers, each in both languages, edited in place. */
+function ReadyReasons({ session }: { session: ConsoleSession }): JSX.Element {
+  const reasons = useReadyReasons(session);
+  return (
+    <section className="console-form" data-testid="ready-reasons">
+      <h2>{tr('console_ready_reasons')}</h2>
+      {reasons.length === 0 && <p className="console-muted">{tr('console_ready_reasons_none')}</p>}
+      {reasons.map((r) => (
+        // A change from another console starts the row afresh.
+        <ReasonRow
+          key={`${r.id}:${r.reason.uz}:${r.reason.ru}`}
+          session={session}
+          id={r.id}
+          reason={r.reason}
+        />
+      ))}
+      <ReasonRow session={session} id={null} reason={{ uz: '', ru: '' }} />
+    </section>
+  );
+}
+
+function ReasonRow(props: {
+  session: ConsoleSession;
+  id: string | null;
+  reason: ReadyReason;
+}): JSX.Element {
+  const [uz, setUz] = useState(props.reason.uz);
+  const [ru, setRu] = useState(props.reason.ru);
+  const action = useAction();
+  const prefix = `reason-${props.id ?? 'new'}`;
+  const save = (e: FormEvent) => {
+    e.preventDefault();
+    void action.run(async () => {
+      await saveReadyReason(props.session, props.id, { uz, ru });
+      if (props.id === null) {
+        setUz('');
+        setRu('');
+      }
+    });
+  };
+  return (
+    <form className="console-item" data-testid={prefix} onSubmit={save}>
+      <label>
+        {tr('console_reason_uz')}
+        <input
+          className="console-input"
+          lang="uz"
+          data-testid={`${prefix}-uz`}
+          maxLength={200}
+          value={uz}
+          onChange={(e) => setUz(e.target.value)}
+        />
+      </label>
+      <label>
+        {tr('console_reason_ru')}
+        <input
+          className="console-input"
+          lang="ru"
+          data-testid={`${prefix}-ru`}
+          maxLength={200}
+          value={ru}
+          onChange={(e) => setRu(e.target.value)}
+        />
+      </label>
+      <div className="console-row">
+        <button
+          type="submit"
+          className="console-button small"
+          data-testid={`${prefix}-save`}
+          disabled={action.busy}
+        >
+          {props.id === null ? tr('console_add') : tr('console_save')}
+        </button>
+        {props.id !== null && (
+          <button
+            type="button"
+            className="console-button danger small"
+            data-testid={`${prefix}-delete`}
+            disabled={action.busy}
+            onClick={() => {
+              if (window.confirm(tr('console_confirm_delete')))
+                void action.run(() => deleteReadyReason(props.session, props.id!));
+            }}
+          >
+            {tr('console_delete')}
+          </button>
+        )}
+      </div>
+      <ErrorText text={action.error} />
     </form>
   );
 }

@@ -1,9 +1,9 @@
 /** Small pieces shared by the console's views. */
 import { useState, type FormEvent, type JSX, type ReactNode } from 'react';
 import { StoreError } from '../backend/store';
-import { tr } from '../i18n';
+import { currentLanguage, tr } from '../i18n';
 import { formatNumber } from '../utils/format';
-import { ConsoleError } from './actions';
+import { ConsoleError, type ReadyReason, type RejectionReason } from './actions';
 
 /** The text of a failure in the current language. */
 export function failureText(e: unknown): string {
@@ -56,38 +56,80 @@ export function ErrorText({ text }: { text: string | null }): JSX.Element | null
   ) : null;
 }
 
-/** Asks for the reason of a rejection (or the note of an adjustment) before going on. */
+/** A ready reason as the console lists it. */
+export interface ListedReason {
+  id: string;
+  reason: ReadyReason;
+}
+
+/**
+ * Asks for the reason of a rejection before going on: typed anew, or one of the shop's ready
+ * reasons, which the customer then reads in their own language.
+ */
 export function ReasonForm(props: {
   label: string;
   busy: boolean;
   extra?: ReactNode;
-  onConfirm: (reason: string) => void;
+  ready?: ListedReason[];
+  onConfirm: (reason: RejectionReason) => void;
   onCancel: () => void;
 }): JSX.Element {
   const [reason, setReason] = useState('');
+  const [readyId, setReadyId] = useState('');
+  const chosen = props.ready?.find((r) => r.id === readyId)?.reason;
+  const lang = currentLanguage();
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    if (reason.trim() !== '') props.onConfirm(reason.trim());
+    if (chosen) props.onConfirm(chosen);
+    else if (reason.trim() !== '') props.onConfirm(reason.trim());
   };
   return (
     <form className="console-reason" onSubmit={submit}>
-      <label>
-        {props.label}
-        <textarea
-          data-testid="reason-input"
-          maxLength={500}
-          value={reason}
-          autoFocus
-          onChange={(e) => setReason(e.target.value)}
-        />
-      </label>
+      {props.ready && props.ready.length > 0 && (
+        <label>
+          {tr('console_ready_reason')}
+          <select
+            className="console-input"
+            data-testid="reason-ready"
+            value={readyId}
+            onChange={(e) => setReadyId(e.target.value)}
+          >
+            <option value="">{tr('console_own_reason')}</option>
+            {props.ready.map((r) => (
+              <option key={r.id} value={r.id}>
+                {r.reason[lang]}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+      {chosen ? (
+        <div data-testid="reason-ready-preview">
+          <p className="console-muted">{tr('console_ready_reason_hint')}</p>
+          <ul className="console-ready-preview">
+            <li lang="uz">{chosen.uz}</li>
+            <li lang="ru">{chosen.ru}</li>
+          </ul>
+        </div>
+      ) : (
+        <label>
+          {props.label}
+          <textarea
+            data-testid="reason-input"
+            maxLength={500}
+            value={reason}
+            autoFocus
+            onChange={(e) => setReason(e.target.value)}
+          />
+        </label>
+      )}
       {props.extra}
       <div className="console-row">
         <button
           type="submit"
           className="console-button danger"
           data-testid="reason-submit"
-          disabled={props.busy || reason.trim() === ''}
+          disabled={props.busy || (!chosen && reason.trim() === '')}
         >
           {tr('console_reject')}
         </button>

@@ -37,6 +37,12 @@ export const QUERIES = {
     equals: ['status'],
     orderBy: { field: 'timestamp', direction: 'asc' },
   },
+  /** Pending orders whose customer asked to cancel, oldest first: the console lists them first. */
+  ordersCancelRequested: {
+    collection: 'orders',
+    equals: ['status', 'cancelRequested'],
+    orderBy: { field: 'timestamp', direction: 'asc' },
+  },
   /** The newest pending one, whose arrival the console announces. */
   ordersByStatusNewest: {
     collection: 'orders',

@@ -30,6 +30,7 @@ import { restSetDoc } from '../../scripts/emulators';
 import type { ContractEnv } from './env';
 import { cashbackRulesContract } from './cashback_rules.contract';
 import { consoleRulesContract } from './console_rules.contract';
+import { decisionTextsContract } from './decision_texts.contract';
 import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
 import { languageRulesContract } from './language_rules.contract';
@@ -244,6 +245,9 @@ if (firestoreHost === '' || authHost === '') {
   });
   describe('cashback rules on the Firebase emulators', () => {
     cashbackRulesContract(contractEnv('enforced'));
+  });
+  describe('decision texts on the Firebase emulators', () => {
+    decisionTextsContract(contractEnv('enforced'));
   });
   describe('language rules on the Firebase emulators', () => {
     languageRulesContract(contractEnv('enforced'));

@@ -9,6 +9,7 @@ import { startServer, type RunningServer, type ServerOptions } from '../../serve
 import { createLocalBackend } from '../../src/backend/local';
 import { cashbackRulesContract } from './cashback_rules.contract';
 import { consoleRulesContract } from './console_rules.contract';
+import { decisionTextsContract } from './decision_texts.contract';
 import { uniqueName, type ContractEnv } from './env';
 import { boundsRulesContract } from './bounds_rules.contract';
 import { identityContract } from './identity.contract';
@@ -112,6 +113,7 @@ describe('deposit rules', () =>
   }));
 describe('console rules', () => consoleRulesContract(localEnv('enforced')));
 describe('cashback rules', () => cashbackRulesContract(localEnv('enforced')));
+describe('decision texts', () => decisionTextsContract(localEnv('enforced')));
 describe('field size bounds', () => boundsRulesContract(localEnv('enforced')));
 describe('card top-up rules', () => topupRulesContract(localEnv('enforced')));
 describe('order rules', () => orderRulesContract(localEnv('enforced')));
