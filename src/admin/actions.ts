@@ -83,6 +83,9 @@ export interface ConsoleSession {
   files?: Files;
 }
 
+/** The field of an audit entry naming the customer whose record the action touched. */
+export const AUDIT_CUSTOMER_FIELD = 'customer';
+
 function audit(
   s: ConsoleSession,
   tx: Transaction,
@@ -90,6 +93,7 @@ function audit(
   target: string,
   before: DocumentData | null,
   after: DocumentData | null,
+  customer?: Value,
 ): void {
   tx.set(s.store.collection(COLLECTION_AUDIT).doc(), {
     who: s.email,
@@ -98,6 +102,10 @@ function audit(
     when: serverTimestamp(),
     before,
     after,
+    // The customer's uid, so that the audit can be read one customer at a time.
+    ...(typeof customer === 'string' && customer !== ''
+      ? { [AUDIT_CUSTOMER_FIELD]: customer }
+      : {}),
   });
 }
 
@@ -162,6 +170,7 @@ export function approveDeposit(s: ConsoleSession, paymentId: string): Promise<nu
       ref.path,
       { status: STATUS_PENDING, balance: balanceOf(user) },
       { status: STATUS_APPROVED, balance },
+      payment.userId,
     );
     return balance;
   });
@@ -185,6 +194,7 @@ export function rejectDeposit(s: ConsoleSession, paymentId: string, reason: stri
       ref.path,
       { status: STATUS_PENDING, comment: payment.comment ?? '' },
       { status: STATUS_REJECTED, comment },
+      payment.userId,
     );
   });
 }
@@ -193,7 +203,8 @@ export function rejectDeposit(s: ConsoleSession, paymentId: string, reason: stri
 export function completeOrder(s: ConsoleSession, orderId: string): Promise<void> {
   return s.store.runTransaction(async (tx) => {
     const ref = s.store.doc(`${COLLECTION_ORDERS}/${orderId}`);
-    pendingOrRefuse(await existing(tx, ref));
+    const order = await existing(tx, ref);
+    pendingOrRefuse(order);
     tx.update(ref, { status: STATUS_APPROVED, decidedAt: serverTimestamp() });
     audit(
       s,
@@ -202,6 +213,7 @@ export function completeOrder(s: ConsoleSession, orderId: string): Promise<void>
       ref.path,
       { status: STATUS_PENDING },
       { status: STATUS_APPROVED },
+      order.userId,
     );
   });
 }
@@ -243,7 +255,7 @@ export function rejectOrder(
       ...(userRef && price > 0 ? { refund: price } : {}),
     });
     if (userRef) tx.update(userRef, { balance });
-    audit(s, tx, 'reject_order', ref.path, before, after);
+    audit(s, tx, 'reject_order', ref.path, before, after, order.userId);
   });
 }
 
@@ -262,7 +274,7 @@ export function adjustBalance(
     const balance = was + delta;
     if (balance < 0) throw new ConsoleError('console_balance_negative');
     tx.update(ref, { balance });
-    audit(s, tx, 'adjust_balance', ref.path, { balance: was }, { balance, note: why });
+    audit(s, tx, 'adjust_balance', ref.path, { balance: was }, { balance, note: why }, uid);
     return balance;
   });
 }
