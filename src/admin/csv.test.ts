@@ -15,7 +15,11 @@ describe('a CSV cell', () => {
     ['a minus first', '-1', "'-1"],
     ['an at sign first', '@cmd', "'@cmd"],
     ['a tab first', '\tx', "'\tx"],
-    ['a formula that also needs quotes', '=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
+    [
+      'a formula that also needs quotes',
+      '=HYPERLINK("http://x","y")',
+      `"'=HYPERLINK(""http://x"",""y"")"`,
+    ],
     ['an equals sign later', 'a=b', 'a=b'],
     ['an integer', 12000, '12000'],
     ['a negative integer, a number not a formula', -250, '-250'],
