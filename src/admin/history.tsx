@@ -232,7 +232,7 @@ export function HistoryView({ session }: { session: ConsoleSession }): JSX.Eleme
   return (
     <section className="console-panel" data-testid="history-view">
       <h2>{tr('console_history')}</h2>
-      <form className="console-filters" onSubmit={submit}>
+      <form className="console-filters" noValidate onSubmit={submit}>
         <label>
           {tr('console_history_kind')}
           <select
