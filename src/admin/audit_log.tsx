@@ -120,7 +120,7 @@ export function AuditLogView({ session }: { session: ConsoleSession }): JSX.Elem
   };
 
   return (
-    <section className="console-panel" data-testid="audit-view">
+    <section className="console-panel wide" data-testid="audit-view">
       <h2>{tr('console_audit')}</h2>
       <form className="console-filters" onSubmit={submit}>
         <label>

@@ -230,7 +230,7 @@ export function HistoryView({ session }: { session: ConsoleSession }): JSX.Eleme
   const set = (change: Partial<HistoryFilter>) => setDraft((d) => ({ ...d, ...change }));
 
   return (
-    <section className="console-panel" data-testid="history-view">
+    <section className="console-panel wide" data-testid="history-view">
       <h2>{tr('console_history')}</h2>
       <form className="console-filters" noValidate onSubmit={submit}>
         <label>
