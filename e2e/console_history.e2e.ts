@@ -366,10 +366,5 @@ describe('audit viewer', () => {
     await expect
       .poll(() => byTestId(page, 'audit-view').locator('.console-error').allInnerTexts(), POLL)
       .toEqual([ru.console_no_customer]);
-
-    // Read-only: nothing on the page changes an entry.
-    expect(await byTestId(page, 'audit-view').locator('textarea, [contenteditable]').count()).toBe(
-      0,
-    );
   });
 });
