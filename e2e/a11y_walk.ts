@@ -327,6 +327,29 @@ export async function consoleWalk(
   await byTestId(page, 'customer-details').waitFor();
   await checkA11y(page, label('customer'));
 
+  await byTestId(page, 'console-tab-history').click();
+  await byTestId(page, 'history-table').waitFor();
+  await checkA11y(page, label('history'));
+  await byTestId(page, 'history-from').fill('2030-01-02');
+  await byTestId(page, 'history-to').fill('2030-01-01');
+  await byTestId(page, 'history-show').click();
+  await byTestId(page, 'history-view').locator('.console-error').waitFor();
+  await checkA11y(page, label('history refused dates'));
+
+  // One entry of this customer's, as a decision leaves it.
+  await h.admin.setDoc(`audit/walk-${uid}`, {
+    who: 'admin@tovira.uz',
+    what: 'approve_deposit',
+    target: `payments/walk-${uid}-approved`,
+    when: new Timestamp(1_700_000_100, 0),
+    before: { status: 'pending', balance: 0 },
+    after: { status: 'approved', balance: 20_000 },
+    customer: uid,
+  });
+  await byTestId(page, 'console-tab-audit').click();
+  await byTestId(page, 'audit-table').waitFor();
+  await checkA11y(page, label('audit'));
+
   await byTestId(page, 'console-tab-topups').click();
   await byTestId(page, 'console-topups').waitFor();
   await byTestId(page, 'statement-from').fill('2030-01-01T00:00');

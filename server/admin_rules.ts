@@ -297,10 +297,14 @@ function isReadyReason(d: DocumentData): boolean {
     typeof v === 'string' && /[^ \t\n\r]/.test(v) && [...v].length <= MAX_READY_REASON;
   return hasExactly(d, ['uz', 'ru']) && said(d.uz) && said(d.ru);
 }
+const AUDIT_FIELDS = ['who', 'what', 'target', 'when', 'before', 'after'];
+/** The longest uid the identity services give out. */
+const MAX_UID = 128;
 
 function isAuditEntry(email: string | null, d: DocumentData, commitTime: Timestamp): boolean {
   return (
-    hasExactly(d, ['who', 'what', 'target', 'when', 'before', 'after']) &&
+    (hasExactly(d, AUDIT_FIELDS) ||
+      (hasExactly(d, [...AUDIT_FIELDS, 'customer']) && text(d.customer, 1, MAX_UID))) &&
     d.who === (email ?? '') &&
     text(d.what, 1, 50) &&
     text(d.target, 1, MAX_TARGET) &&

@@ -51,6 +51,7 @@ export class PasswordResets {
           when: serverTimestamp(),
           before: null,
           after,
+          customer: uid,
         },
       },
     ]);

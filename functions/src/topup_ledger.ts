@@ -74,6 +74,7 @@ export function credit(
     when: now,
     before: { balance: before },
     after: { balance: after },
+    customer: uid,
   });
 }
 
@@ -108,5 +109,6 @@ export function refund(
     when: now,
     before: { balance: before },
     after: { balance: after },
+    customer: uid,
   });
 }

@@ -113,6 +113,9 @@ export interface ConsoleSession {
   files?: Files;
 }
 
+/** The field of an audit entry naming the customer whose record the action touched. */
+export const AUDIT_CUSTOMER_FIELD = 'customer';
+
 function audit(
   s: ConsoleSession,
   tx: Transaction,
@@ -120,6 +123,7 @@ function audit(
   target: string,
   before: DocumentData | null,
   after: DocumentData | null,
+  customer?: Value,
 ): void {
   tx.set(s.store.collection(COLLECTION_AUDIT).doc(), {
     who: s.email,
@@ -128,6 +132,10 @@ function audit(
     when: serverTimestamp(),
     before,
     after,
+    // The customer's uid, so that the audit can be read one customer at a time.
+    ...(typeof customer === 'string' && customer !== ''
+      ? { [AUDIT_CUSTOMER_FIELD]: customer }
+      : {}),
   });
 }
 
@@ -212,6 +220,7 @@ export function approveDeposit(s: ConsoleSession, paymentId: string): Promise<nu
       ref.path,
       { status: STATUS_PENDING, balance: balanceOf(user) },
       { status: STATUS_APPROVED, balance },
+      payment.userId,
     );
     return balance;
   });
@@ -240,6 +249,7 @@ export function rejectDeposit(
       ref.path,
       { status: STATUS_PENDING, comment: payment.comment ?? '' },
       { status: STATUS_REJECTED, comment },
+      payment.userId,
     );
   });
 }
@@ -295,6 +305,7 @@ function completeIn(s: ConsoleSession, ref: DocumentReference, noted: DocumentDa
         ...noted,
         ...(credit ? { [ORDER_CASHBACK_FIELD]: { ...credit } } : {}),
       },
+      order.userId,
     );
   });
 }
@@ -382,7 +393,7 @@ export function rejectOrder(
       ...(refund && price > 0 ? { refund: price } : {}),
     });
     if (refund && userRef) tx.update(userRef, { balance });
-    audit(s, tx, 'reject_order', ref.path, before, after);
+    audit(s, tx, 'reject_order', ref.path, before, after, order.userId);
   });
 }
 
@@ -401,7 +412,7 @@ export function adjustBalance(
     const balance = was + delta;
     if (balance < 0) throw new ConsoleError('console_balance_negative');
     tx.update(ref, { balance });
-    audit(s, tx, 'adjust_balance', ref.path, { balance: was }, { balance, note: why });
+    audit(s, tx, 'adjust_balance', ref.path, { balance: was }, { balance, note: why }, uid);
     return balance;
   });
 }

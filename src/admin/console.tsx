@@ -10,15 +10,26 @@ import { currentLanguage, setLanguage, SUPPORTED_LANGUAGES, tr, useLanguageState
 import { COLLECTION_AUDIT, type ConsoleSession } from './actions';
 import { askForNotifications, notificationsAllowed, unlockSound, useNewWorkAlert } from './alert';
 import type { ConsoleBackend } from './backend';
+import { AuditLogView } from './audit_log';
 import { CatalogueView } from './catalogue';
 import { CustomersView } from './customers';
+import { HistoryView } from './history';
 import { DepositQueue, OrderQueue, usePendingDeposits, usePendingOrders } from './queues';
 import { SettingsView } from './settings';
 import { TopupsView } from './topups';
 import { ErrorText, failureText } from './widgets';
 
 type Access = 'checking' | 'granted' | 'denied' | { failed: string };
-const TABS = ['deposits', 'orders', 'customers', 'topups', 'catalogue', 'settings'] as const;
+const TABS = [
+  'deposits',
+  'orders',
+  'customers',
+  'history',
+  'audit',
+  'topups',
+  'catalogue',
+  'settings',
+] as const;
 type Tab = (typeof TABS)[number];
 
 /** The tab the current history entry names, if any: back and forward move between tabs. */
@@ -231,6 +242,8 @@ function Workspace(props: { backend: ConsoleBackend; session: ConsoleSession }):
     { id: 'deposits', label: tr('console_deposits'), count: deposits.total ?? undefined },
     { id: 'orders', label: tr('console_orders'), count: orders.total ?? undefined },
     { id: 'customers', label: tr('console_customers') },
+    { id: 'history', label: tr('console_history') },
+    { id: 'audit', label: tr('console_audit') },
     { id: 'topups', label: tr('console_topups') },
     { id: 'catalogue', label: tr('console_catalogue') },
     { id: 'settings', label: tr('console_settings') },
@@ -268,6 +281,8 @@ function Workspace(props: { backend: ConsoleBackend; session: ConsoleSession }):
           issueResetLink={props.backend.issueResetLink?.bind(props.backend)}
         />
       )}
+      {tab === 'history' && <HistoryView session={session} />}
+      {tab === 'audit' && <AuditLogView session={session} />}
       {tab === 'topups' && <TopupsView session={session} />}
       {tab === 'catalogue' && <CatalogueView session={session} files={props.backend.files} />}
       {tab === 'settings' && <SettingsView session={session} backend={props.backend} />}

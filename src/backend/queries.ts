@@ -54,6 +54,29 @@ export const QUERIES = {
     equals: ['status'],
     orderBy: { field: 'timestamp', direction: 'desc' },
   },
+  /** The console's history of decided orders of one game (the other filters use the above). */
+  ordersByGameAndStatusNewest: {
+    collection: 'orders',
+    equals: ['name', 'status'],
+    orderBy: { field: 'timestamp', direction: 'desc' },
+  },
+  /** The console's audit viewer, newest first, whole or by action and customer. */
+  auditNewest: { collection: 'audit', equals: [], orderBy: { field: 'when', direction: 'desc' } },
+  auditByWhat: {
+    collection: 'audit',
+    equals: ['what'],
+    orderBy: { field: 'when', direction: 'desc' },
+  },
+  auditByCustomer: {
+    collection: 'audit',
+    equals: ['customer'],
+    orderBy: { field: 'when', direction: 'desc' },
+  },
+  auditByWhatAndCustomer: {
+    collection: 'audit',
+    equals: ['what', 'customer'],
+    orderBy: { field: 'when', direction: 'desc' },
+  },
   /** The console's customer search and the backend's administrator lookup. */
   usersByEmail: { collection: 'users', equals: ['email'] },
   /** Who holds a referral code: the inviter a fulfilled order's cashback goes to. */

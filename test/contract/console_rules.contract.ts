@@ -23,6 +23,7 @@ import {
   type DocumentData,
   type WriteData,
 } from '../../src/backend/store';
+import { registeredQuery } from '../../src/backend/queries';
 import { outcome, uniqueName, type Client, type ContractEnv } from './env';
 
 interface Account extends Client {
@@ -132,6 +133,7 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
           record: (id) => [`payments/${id}`, { status: 'approved', comment: '' }],
           audit: (id, was) => ({
             what: 'approve_deposit',
+            customer: customer.uid,
             target: `payments/${id}`,
             before: { status: 'pending', balance: was },
             after: { status: 'approved', balance: was + 5000 },
@@ -147,6 +149,7 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
           record: (id) => [`payments/${id}`, { status: 'rejected', comment: 'No such payment' }],
           audit: (id) => ({
             what: 'reject_deposit',
+            customer: customer.uid,
             target: `payments/${id}`,
             before: { status: 'pending', comment: '' },
             after: { status: 'rejected', comment: 'No such payment' },
@@ -162,6 +165,7 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
           record: (id) => [`orders/${id}`, { status: 'approved', comment: '' }],
           audit: (id) => ({
             what: 'complete_order',
+            customer: customer.uid,
             target: `orders/${id}`,
             before: { status: 'pending' },
             after: { status: 'approved' },
@@ -177,6 +181,7 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
           record: (id) => [`orders/${id}`, { status: 'rejected', comment: 'Wrong player ID' }],
           audit: (id, was) => ({
             what: 'reject_order',
+            customer: customer.uid,
             target: `orders/${id}`,
             before: { status: 'pending', comment: '', balance: was },
             after: { status: 'rejected', comment: 'Wrong player ID', balance: was + 12000 },
@@ -192,6 +197,7 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
           record: (id) => [`orders/${id}`, { status: 'rejected', comment: 'Wrong player ID' }],
           audit: (id) => ({
             what: 'reject_order',
+            customer: customer.uid,
             target: `orders/${id}`,
             before: { status: 'pending', comment: '' },
             after: { status: 'rejected', comment: 'Wrong player ID' },
@@ -207,6 +213,7 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
           record: (uid) => [`users/${uid}`, { email: customer.email, role: 'user' }],
           audit: (uid, was) => ({
             what: 'adjust_balance',
+            customer: customer.uid,
             target: `users/${uid}`,
             before: { balance: was },
             after: { balance: was + 250, note: 'Bonus' },
@@ -222,6 +229,7 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
           record: (uid) => [`users/${uid}`, { email: customer.email, role: 'user' }],
           audit: (uid, was) => ({
             what: 'adjust_balance',
+            customer: customer.uid,
             target: `users/${uid}`,
             before: { balance: was },
             after: { balance: was - 100, note: 'Refund sent by card' },
@@ -483,8 +491,10 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
       });
     }
 
-    it('the honest approval passes', async () => {
+    it('the honest approval passes, with or without the customer named', async () => {
       expect(await outcome(approval(await deposit()))).toBe('allowed');
+      const named = { audit: { customer: 'u'.repeat(128) } };
+      expect(await outcome(approval(await deposit(), named))).toBe('allowed');
     });
 
     const variants: { name: string; status?: string; over: Parameters<typeof approval>[1] }[] = [
@@ -498,6 +508,12 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
         over: { audit: { when: Timestamp.fromMillis(0) } },
       },
       { name: 'an audit entry with an extra field', over: { audit: { note: 'x' } } },
+      { name: 'an audit entry naming no customer', over: { audit: { customer: '' } } },
+      {
+        name: 'an audit entry naming a customer of 129 characters',
+        over: { audit: { customer: 'u'.repeat(129) } },
+      },
+      { name: 'an audit entry naming a customer by number', over: { audit: { customer: 7 } } },
       { name: 'an audit entry naming no action', over: { audit: { what: '' } } },
       {
         name: 'an audit entry naming an action of 51 characters',
@@ -764,6 +780,25 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
         .where('email', '==', customer.email)
         .get();
       expect(found.docs.map((d) => d.id)).toEqual([customer.uid]);
+    });
+
+    it("the history's and the audit viewer's queries are the administrator's alone", async () => {
+      await approveDeposit(session(admin), await deposit());
+      const queries = (c: Account) => [
+        registeredQuery(c.store, 'ordersByStatusNewest', 'approved'),
+        registeredQuery(c.store, 'ordersByGameAndStatusNewest', 'G', 'rejected'),
+        registeredQuery(c.store, 'paymentsByStatusNewest', 'approved'),
+        registeredQuery(c.store, 'auditNewest'),
+        registeredQuery(c.store, 'auditByWhat', 'approve_deposit'),
+        registeredQuery(c.store, 'auditByCustomer', customer.uid),
+        registeredQuery(c.store, 'auditByWhatAndCustomer', 'approve_deposit', customer.uid),
+      ];
+      for (const q of queries(admin))
+        expect(await outcome(q.limit(5).get()), q.path).toBe('allowed');
+      const mine = await registeredQuery(admin.store, 'auditByCustomer', customer.uid).get();
+      expect(mine.docs.map((d) => d.data()?.customer)).toContain(customer.uid);
+      for (const q of queries(customer))
+        expect(await outcome(q.limit(5).get()), q.path).toBe('permission-denied');
     });
 
     it('customers can neither read nor change the audit', async () => {
