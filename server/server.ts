@@ -442,6 +442,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           identity.revokeAllSessions(caller.uid);
           hub.signOutAccount(caller.uid);
           return sendJson(res, 200, {});
+        case 'auth/secondFactor/state':
+          return sendJson(res, 200, await identity.secondFactorState(bearer(req)));
+        case 'auth/secondFactor/begin':
+          return sendJson(res, 200, await identity.beginSecondFactor(bearer(req)));
+        case 'auth/secondFactor/confirm': {
+          const recoveryCodes = await identity.confirmSecondFactor(
+            bearer(req),
+            body.code,
+            clientAddress(req, trustProxy),
+          );
+          // The account's live sockets are heard again only with tokens renewed after this.
+          if (caller) hub.signOutAccount(caller.uid);
+          return sendJson(res, 200, { recoveryCodes });
+        }
+        case 'auth/secondFactor/verify':
+          await identity.verifySecondFactor(bearer(req), body.code, clientAddress(req, trustProxy));
+          return sendJson(res, 200, {});
         case 'auth/refresh':
           return sendJson(res, 200, sessionBody(await identity.refreshSession(body.refreshToken)));
         case 'auth/signOut':
