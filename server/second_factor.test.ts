@@ -69,7 +69,7 @@ async function readsAudit(c: Client): Promise<boolean> {
 }
 
 async function refreshed(c: Client) {
-  await (c.identity as unknown as { renewNow(): Promise<void> }).renewNow();
+  await c.identity.renewNow();
   return c;
 }
 

@@ -62,10 +62,9 @@ export class SecondFactors {
 
   private row(uid: string): FactorRow | undefined {
     return this.db
-      .prepare<
-        [string],
-        FactorRow
-      >('SELECT secret, confirmed, last_step FROM second_factors WHERE uid = ?')
+      .prepare<[string], FactorRow>(
+        'SELECT secret, confirmed, last_step FROM second_factors WHERE uid = ?',
+      )
       .get(uid);
   }
 
@@ -116,7 +115,9 @@ export class SecondFactors {
     this.db.transaction(() => {
       this.db.prepare('UPDATE second_factors SET confirmed = 1 WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM recovery_codes WHERE uid = ?').run(uid);
-      const insert = this.db.prepare('INSERT INTO recovery_codes(uid, salt, hash) VALUES (?, ?, ?)');
+      const insert = this.db.prepare(
+        'INSERT INTO recovery_codes(uid, salt, hash) VALUES (?, ?, ?)',
+      );
       for (const c of codes) {
         const salt = randomBytes(16);
         insert.run(uid, salt.toString('base64'), hashRecovery(c, salt).toString('base64'));
@@ -132,15 +133,16 @@ export class SecondFactors {
     if (/^\d{6}$/.test(code)) return this.takeCode(uid, row, code);
     if (normalRecovery(code).length !== 10) return false;
     const kept = this.db
-      .prepare<
-        [string],
-        { rowid: number; salt: string; hash: string }
-      >('SELECT rowid, salt, hash FROM recovery_codes WHERE uid = ?')
+      .prepare<[string], { rowid: number; salt: string; hash: string }>(
+        'SELECT rowid, salt, hash FROM recovery_codes WHERE uid = ?',
+      )
       .all(uid);
     for (const k of kept) {
       const expected = Buffer.from(k.hash, 'base64');
       if (!timingSafeEqual(hashRecovery(code, Buffer.from(k.salt, 'base64')), expected)) continue;
-      return this.db.prepare('DELETE FROM recovery_codes WHERE rowid = ?').run(k.rowid).changes === 1;
+      return (
+        this.db.prepare('DELETE FROM recovery_codes WHERE rowid = ?').run(k.rowid).changes === 1
+      );
     }
     return false;
   }

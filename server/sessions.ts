@@ -74,10 +74,9 @@ export class SessionTokens {
     if (typeof family !== 'string') return false;
     return (
       this.db
-        .prepare<
-          [string],
-          { second_factor: number }
-        >('SELECT second_factor FROM session_families WHERE family = ?')
+        .prepare<[string], { second_factor: number }>(
+          'SELECT second_factor FROM session_families WHERE family = ?',
+        )
         .get(family)?.second_factor === 1
     );
   }
