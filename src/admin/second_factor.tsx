@@ -20,6 +20,8 @@ export function factorErrorText(e: unknown): string {
       return tr('console_2fa_too_many');
     case 'auth/requires-recent-login':
       return tr('console_2fa_recent_login');
+    case 'auth/unverified-email':
+      return tr('console_2fa_unverified');
     case 'auth/network-request-failed':
       return tr('console_offline');
     default:
