@@ -169,6 +169,30 @@ describe('the console administrator second factor', () => {
     expect(await readsAudit(await refreshed(client))).toBe(true);
   });
 
+  it('the enrolling console keeps its live streams; those of the sessions before end', async () => {
+    const { email, client } = await newAdministrator(server, admin);
+    const before = await signIn(server, email);
+    const watch = (c: Client) => {
+      const w = { seen: new Set<string>(), error: null as string | null };
+      c.store.collection('audit').onSnapshot(
+        (snap) => snap.docs.forEach((d) => w.seen.add(d.id)),
+        (e) => (w.error = e.code),
+      );
+      return w;
+    };
+    const mine = watch(client);
+    const theirs = watch(before);
+    const tag = `probe${++n}`;
+    await admin.setDoc(`audit/${tag}a`, { what: 'probe' });
+    await expect.poll(() => mine.seen.has(`${tag}a`) && theirs.seen.has(`${tag}a`)).toBe(true);
+
+    await enrol(client);
+    await expect.poll(() => theirs.error, { timeout: 10_000 }).toBe('permission-denied');
+    await admin.setDoc(`audit/${tag}b`, { what: 'probe' });
+    await expect.poll(() => mine.seen.has(`${tag}b`), { timeout: 10_000 }).toBe(true);
+    expect(mine.error).toBeNull();
+  });
+
   it('lets each recovery code in once, typed in any case and spacing', async () => {
     const { email, client } = await newAdministrator(server, admin);
     const { recoveryCodes } = await enrol(client);

@@ -452,8 +452,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
             body.code,
             clientAddress(req, trustProxy),
           );
-          // The account's live sockets are heard again only with tokens renewed after this.
-          if (caller) hub.signOutAccount(caller.uid);
+          // The account's other sessions lose the rights until they show the factor.
+          if (caller) hub.reverifyAccount(caller.uid);
           return sendJson(res, 200, { recoveryCodes });
         }
         case 'auth/secondFactor/verify':
@@ -657,7 +657,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 async function liveCaller(
   identity: IdentityService,
   header: string | undefined,
-): Promise<{ caller: Caller; until: number } | null> {
+): Promise<{ caller: Caller; until: number; token: string } | null> {
   const token = (header ?? '')
     .split(',')
     .map((p) => p.trim())
@@ -672,7 +672,7 @@ async function liveCaller(
   } catch {
     // A token verifySession took is a JWT.
   }
-  return { caller, until };
+  return { caller, until, token };
 }
 
 function upgradePath(url: string | undefined): string | null {
