@@ -159,6 +159,30 @@ describe('the console administrator second factor', () => {
     expect(await readsAudit(await refreshed(third))).toBe(false);
   });
 
+  it('refuses every administrator-only act to a session still owing its code', async () => {
+    const { email, client } = await newAdministrator(server, admin);
+    const { secret } = await enrol(client);
+    const customer = connect(server);
+    const { user } = await customer.identity.createUserWithEmailAndPassword(
+      `c${++n}@example.uz`,
+      PASSWORD,
+    );
+    const acts: [string, (c: Client) => Promise<unknown>][] = [
+      ['publish a version', (c) => c.transport.call('console/version', { value: '9.9' }, 'plain')],
+      [
+        'issue a reset link',
+        (c) => c.transport.call('console/resetLink', { uid: user!.uid }, 'plain'),
+      ],
+      ['set the card', (c) => c.store.doc('cards/humo').set({ humo: '8600000000000000' })],
+      ["list everyone's orders", (c) => c.store.collection('orders').limit(5).get()],
+    ];
+    const pending = await signIn(server, email);
+    for (const [name, act] of acts) expect(await refusal(act(pending)), name).not.toBe('accepted');
+    await call(pending, 'verify', { code: codeOf(secret, 1) });
+    await refreshed(pending);
+    for (const [name, act] of acts) expect(await refusal(act(pending)), name).toBe('accepted');
+  });
+
   it('takes away the rights of the sessions that signed in before the enrolment', async () => {
     const { email, client } = await newAdministrator(server, admin);
     const before = await signIn(server, email);
