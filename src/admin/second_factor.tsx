@@ -22,6 +22,8 @@ export function factorErrorText(e: unknown): string {
       return tr('console_2fa_recent_login');
     case 'auth/unverified-email':
       return tr('console_2fa_unverified');
+    case 'auth/operation-not-allowed':
+      return tr('console_2fa_not_enabled');
     case 'auth/network-request-failed':
       return tr('console_offline');
     default:
