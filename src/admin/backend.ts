@@ -14,6 +14,8 @@ import type { Store } from '../backend/store';
  * code, "auth/too-many-requests" when codes are held back.
  */
 export interface ConsoleSecondFactor {
+  /** Whether enrolment hands out recovery codes that the code step also takes. */
+  readonly recoveryCodes: boolean;
   /** Signs in with the password; "code" when the sign-in waits for the second factor. */
   signIn(email: string, password: string): Promise<'done' | 'code'>;
   /** Whether the signed-in session still owes its second factor before it has any rights. */
@@ -71,6 +73,7 @@ export async function initConsoleBackend(): Promise<ConsoleBackend> {
     identity: b.identity,
     files: b.files,
     secondFactor: {
+      recoveryCodes: true,
       // The session starts without the administrator's rights; the console asks for the code
       // when it sees the session owes it (after a reload too).
       async signIn(email, password) {

@@ -86,7 +86,9 @@ export function CodeStep(props: {
   return (
     <form className="console-panel console-form" data-testid="console-code-step" onSubmit={submit}>
       <h2>{tr('console_2fa_code_title')}</h2>
-      <p>{tr('console_2fa_code_hint')}</p>
+      <p>
+        {tr(props.factor.recoveryCodes ? 'console_2fa_code_hint' : 'console_2fa_code_hint_app')}
+      </p>
       <CodeInput
         label={tr('console_2fa_code')}
         value={code}

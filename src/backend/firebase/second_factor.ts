@@ -36,6 +36,8 @@ export type TotpSdk = typeof TOTP_SDK;
 const ISSUER = 'Console';
 
 export class FirebaseSecondFactor implements ConsoleSecondFactor {
+  /** Firebase keeps none: a lost device is removed with the Admin SDK. */
+  readonly recoveryCodes = false;
   private resolver: MultiFactorResolver | null = null;
   private secret: TotpSecret | null = null;
 
