@@ -2,6 +2,7 @@
 // console, then every sign-in asks for a code (or a recovery code, each once).
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../src/backend/store';
 import { startHarness, translations, type Harness } from './harness';
 import { codeOf, newAdministrator, passwordSignIn, shownSecret } from './second_factor';
 import { byTestId } from './ui';
@@ -60,6 +61,17 @@ describe('the console second factor', () => {
     const { secret, recovery } = await enrol(page);
     expect(recovery).toHaveLength(10);
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+    // The enrolling console keeps its live queues: a new deposit still shows without a reload.
+    await h.admin.setDoc('payments/after-enrolment', {
+      userId: 'probe',
+      email: 'probe@example.uz',
+      amount: '15000',
+      receiptUrl: '',
+      status: 'pending',
+      comment: '',
+      timestamp: Timestamp.now(),
+    });
+    await byTestId(page, 'deposit-queue').getByText('probe@example.uz').waitFor();
     // Once enrolled, the console offers it no more.
     await page.reload();
     await byTestId(page, 'console-workspace').waitFor();
