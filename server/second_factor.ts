@@ -112,8 +112,12 @@ export class SecondFactors {
     if (!row || row.confirmed === 1 || !/^\d{6}$/.test(code)) return null;
     if (!this.takeCode(uid, row, code)) return null;
     const codes = Array.from({ length: RECOVERY_CODES }, newRecoveryCode);
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE second_factors SET confirmed = 1 WHERE uid = ?').run(uid);
+    const confirmed = this.db.transaction(() => {
+      // Of two confirmations at once, the first one's codes stand.
+      const changed = this.db
+        .prepare('UPDATE second_factors SET confirmed = 1 WHERE uid = ? AND confirmed = 0')
+        .run(uid).changes;
+      if (changed !== 1) return false;
       this.db.prepare('DELETE FROM recovery_codes WHERE uid = ?').run(uid);
       const insert = this.db.prepare(
         'INSERT INTO recovery_codes(uid, salt, hash) VALUES (?, ?, ?)',
@@ -122,8 +126,9 @@ export class SecondFactors {
         const salt = randomBytes(16);
         insert.run(uid, salt.toString('base64'), hashRecovery(c, salt).toString('base64'));
       }
+      return true;
     })();
-    return codes;
+    return confirmed ? codes : null;
   }
 
   /** A code from the app, or a recovery code (used up by this); false for anything else. */
