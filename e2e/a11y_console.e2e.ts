@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { checkedScreens, findings } from './a11y';
-import { consoleWalk } from './a11y_walk';
+import { consoleWalk, secondFactorWalk } from './a11y_walk';
 import { startHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -37,5 +37,13 @@ describe('every screen passes axe', () => {
   );
   it('the console in ru, dark', { timeout: 180_000 }, () =>
     consoleWalk(h, adminPassword, 'ru', 'dark'),
+  );
+  it.each([
+    ['uz', 'light'],
+    ['uz', 'dark'],
+    ['ru', 'light'],
+    ['ru', 'dark'],
+  ] as const)('the second factor in %s, %s', { timeout: 120_000 }, (lang, theme) =>
+    secondFactorWalk(h, lang, theme),
   );
 });

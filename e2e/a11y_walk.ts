@@ -11,6 +11,7 @@ import seed from '../server/seed.json';
 import { checkA11y } from './a11y';
 import { registerCustomer } from './device';
 import { translations, type Harness } from './harness';
+import { codeOf, newAdministrator, passwordSignIn, shownSecret } from './second_factor';
 import { byTestId } from './ui';
 
 const RECEIPT = 'test/fixtures/receipt.png';
@@ -371,5 +372,43 @@ export async function consoleWalk(
   await byTestId(page, 'reason-new-save').click();
   await byTestId(page, 'reason-new').locator('.console-error').waitFor();
   await checkA11y(page, label('ready reason refused'));
+  await page.context().close();
+}
+
+/** The administrator's second factor: the offer, enrolment, recovery codes and the code step. */
+export async function secondFactorWalk(h: Harness, lang: Lang, theme: Theme): Promise<void> {
+  const label = (screen: string) => `console ${screen} (${lang}, ${theme})`;
+  const { email, password } = await newAdministrator(h);
+  const page = await h.newPage();
+  await page.emulateMedia({ colorScheme: theme });
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto('/admin/');
+  await byTestId(page, 'console-sign-in').waitFor();
+  await byTestId(page, `lang-${lang}`).click();
+  await passwordSignIn(page, email, password);
+  await byTestId(page, 'second-factor-offer').waitFor();
+  await checkA11y(page, label('second-factor offer'));
+  await byTestId(page, 'second-factor-start').click();
+  await byTestId(page, 'second-factor-enrol').waitFor();
+  await page.locator('.console-qr').waitFor();
+  await checkA11y(page, label('second-factor enrolment'));
+  const secret = await shownSecret(page);
+  await byTestId(page, 'second-factor-code').fill(codeOf(secret, 5));
+  await byTestId(page, 'second-factor-confirm').click();
+  await byTestId(page, 'second-factor-enrol').locator('.console-error').waitFor();
+  await checkA11y(page, label('second-factor enrolment refused'));
+  await byTestId(page, 'second-factor-code').fill(codeOf(secret));
+  await byTestId(page, 'second-factor-confirm').click();
+  await byTestId(page, 'recovery-codes').waitFor();
+  await checkA11y(page, label('recovery codes'));
+  await byTestId(page, 'second-factor-close').click();
+  await byTestId(page, 'sign-out').click();
+  await passwordSignIn(page, email, password);
+  await byTestId(page, 'console-code-step').waitFor();
+  await checkA11y(page, label('code step'));
+  await byTestId(page, 'console-code').fill(codeOf(secret, 5));
+  await byTestId(page, 'console-code-submit').click();
+  await byTestId(page, 'console-code-step').locator('.console-error').waitFor();
+  await checkA11y(page, label('code refused'));
   await page.context().close();
 }

@@ -17,6 +17,9 @@ const USAGE = `Commands:
   users                                       list accounts
   promote <uid>                               make an account an administrator (console, pushes)
   demote <uid>                                make an administrator a customer again
+  reset-second-factor <uid or e-mail>         remove the console's second factor (a lost
+                                              device) and end the account's sessions; the next
+                                              sign-in takes the password alone, then enrol again
   backfill-referrals                          count each referral code's existing invitees
                                               (sets the figures; a second run changes nothing)
 Settings: PORT (default 8080) or BACKEND_URL, DATA_DIR (default .local-data).`;
@@ -98,6 +101,20 @@ async function main(args: string[]): Promise<void> {
           ? `${rest[0]} is an administrator (its next sign-in carries the claim)`
           : `${rest[0]} is a customer; its sessions have ended`,
       );
+    case 'reset-second-factor': {
+      need(1);
+      const who = rest[0] as string;
+      const account = (await client.listAccounts()).find(
+        (a) => a.uid === who || a.email?.toLowerCase() === who.toLowerCase(),
+      );
+      if (!account) throw new Error(`No account ${who}.`);
+      const removed = await client.resetSecondFactor(account.uid);
+      return console.log(
+        removed
+          ? `${account.email ?? account.uid}: second factor removed, sessions ended`
+          : `${account.email ?? account.uid} had no second factor; its sessions have ended`,
+      );
+    }
     default:
       console.log(USAGE);
       if (cmd !== undefined && cmd !== 'help') process.exitCode = 1;

@@ -101,6 +101,15 @@ export class AdminClient {
     await this.call('role', { uid, admin });
   }
 
+  /**
+   * Removes an account's second factor (a lost device) and ends its sessions; false when it
+   * had none.
+   */
+  async resetSecondFactor(uid: string): Promise<boolean> {
+    const { removed } = await this.call<{ removed: boolean }>('second-factor-reset', { uid });
+    return removed;
+  }
+
   /** Sets each referral count to the number of customers naming the code; safe to repeat. */
   backfillReferrals(): Promise<{ codes: number; changed: number }> {
     return this.call('backfill-referrals', {});

@@ -139,6 +139,13 @@ export class AdminApi {
         this.setRole(uid, body.admin);
         return sendJson(res, 200, {});
       }
+      case 'second-factor-reset': {
+        const uid = requireString(body, 'uid');
+        if (!this.identity.getAccount(uid)) throw new StoreError('not-found', `No account ${uid}.`);
+        const removed = this.identity.resetSecondFactor(uid);
+        this.sessionsEnded(uid);
+        return sendJson(res, 200, { removed });
+      }
       case 'remote-param': {
         const key = requireString(body, 'key');
         if (!PARAM_KEY.test(key))

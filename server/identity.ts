@@ -7,6 +7,7 @@ import { AuthError, authError } from '../src/backend/identity';
 import { randomId } from '../src/backend/local/wire';
 import { FailureDelay } from './limits';
 import type { Caller } from './rules';
+import { SecondFactors, type Enrolment } from './second_factor';
 import { ACCESS_TOKEN_SECONDS, SESSION_ISSUER, SessionTokens, type Session } from './sessions';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
@@ -128,6 +129,7 @@ export class IdentityService {
   private readonly tokens: SessionTokens;
   private readonly options: IdentityOptions;
   private readonly failures: FailureDelay;
+  private readonly secondFactors: SecondFactors;
   /** Compared against when the address has no password, so both cases take the same time. */
   private decoyHash: Promise<string> | null = null;
 
@@ -147,8 +149,12 @@ export class IdentityService {
     this.options = { ...DEFAULT_IDENTITY_OPTIONS, ...options };
     this.adminEmail = this.options.adminEmail?.toLowerCase() ?? null;
     this.rolesAdded = addRoleColumn(db);
-    this.tokens = new SessionTokens(db, this.sessionKey, this.options.accessTokenSeconds, (row) =>
-      this.claimsOf(row),
+    this.secondFactors = new SecondFactors(db);
+    this.tokens = new SessionTokens(
+      db,
+      this.sessionKey,
+      this.options.accessTokenSeconds,
+      (row, family) => this.claimsOf(row, family),
     );
     this.failures = new FailureDelay(
       this.options.passwordFailures,
@@ -157,9 +163,17 @@ export class IdentityService {
     );
   }
 
-  /** Claims of an account's tokens, as a Firebase custom claim would put them. */
-  claimsOf(row: { uid: string }): { admin?: true } {
-    return this.isAdministrator(row.uid) ? { admin: true } : {};
+  /** Claims of a session's tokens, as a Firebase custom claim would put them. */
+  private claimsOf(row: { uid: string }, family: unknown): { admin?: true } {
+    return this.hasAdminRights(row.uid, family) ? { admin: true } : {};
+  }
+
+  /** An administrator with a second factor has its rights only in sessions that showed it. */
+  private hasAdminRights(uid: string, family: unknown): boolean {
+    return (
+      this.isAdministrator(uid) &&
+      (!this.secondFactors.enrolled(uid) || this.tokens.hasSecondFactor(family))
+    );
   }
 
   get googleSimulation(): boolean {
@@ -268,23 +282,127 @@ export class IdentityService {
     return [];
   }
 
-  /** The caller behind a session token, or null when the token is missing, bad or stale. */
-  async verifySession(token: string | null | undefined): Promise<Caller | null> {
+  /** The account and session family behind a live session token. */
+  private async sessionOf(
+    token: string | null | undefined,
+  ): Promise<{ row: AccountRow; family: string; adminClaim: boolean } | null> {
     if (!token) return null;
     try {
       const { payload } = await jwtVerify(token, this.sessionKey, {
         issuer: SESSION_ISSUER,
         algorithms: ['HS256'],
       });
-      if (typeof payload.sub !== 'string') return null;
+      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
       const row = this.byUid(payload.sub);
       if (!row || !this.tokens.isLive(payload.sid, row.uid)) return null;
-      // The claim counts only while the account is still an administrator.
-      const admin = payload.admin === true && this.isAdministrator(row.uid);
-      return admin ? { uid: row.uid, email: row.email, admin } : { uid: row.uid, email: row.email };
+      return { row, family: payload.sid, adminClaim: payload.admin === true };
     } catch {
       return null;
     }
+  }
+
+  /** The caller behind a session token, or null when the token is missing, bad or stale. */
+  async verifySession(token: string | null | undefined): Promise<Caller | null> {
+    const s = await this.sessionOf(token);
+    if (!s) return null;
+    const { row } = s;
+    // The claim counts only while the account is still an administrator (and, once it has a
+    // second factor, only in a session that showed it).
+    const admin = s.adminClaim && this.hasAdminRights(row.uid, s.family);
+    return admin ? { uid: row.uid, email: row.email, admin } : { uid: row.uid, email: row.email };
+  }
+
+  // --- The administrator's second factor ----------------------------------------------------
+
+  private async requireSession(token: string | null | undefined) {
+    const s = await this.sessionOf(token);
+    if (!s) throw authError('auth/unauthenticated', 'Sign in first.');
+    return s;
+  }
+
+  /** Codes are throttled as passwords are, on a count of their own. */
+  private async throttledCheck(uid: string, client: string, check: () => boolean) {
+    const key = `second-factor\n${uid}\n${client}`;
+    if (this.failures.wait(key) > 0) throw authError('auth/too-many-requests');
+    if (!check()) {
+      this.failures.fail(key);
+      throw authError('auth/invalid-verification-code', 'The code is not valid.');
+    }
+    this.failures.forget(key);
+  }
+
+  /** Whether the session's account has a second factor, and whether this session showed it. */
+  async secondFactorState(
+    token: string | null | undefined,
+  ): Promise<{ enrolled: boolean; verified: boolean }> {
+    const s = await this.requireSession(token);
+    const enrolled = this.secondFactors.enrolled(s.row.uid);
+    return { enrolled, verified: enrolled && this.tokens.hasSecondFactor(s.family) };
+  }
+
+  /** Enrolment starts from an administrator's session that has its rights. */
+  async beginSecondFactor(token: string | null | undefined): Promise<Enrolment> {
+    const s = await this.requireSession(token);
+    if (!s.adminClaim || !this.hasAdminRights(s.row.uid, s.family))
+      throw authError('auth/admin-restricted-operation', 'Only the administrator enrols.');
+    const enrolment = this.secondFactors.begin(s.row.uid, s.row.email ?? s.row.uid);
+    if (!enrolment) throw authError('auth/second-factor-already-in-use', 'Already enrolled.');
+    return enrolment;
+  }
+
+  /**
+   * The first code confirms the enrolment; the recovery codes come back this once. This
+   * session has shown the factor; the account's other sessions lose the rights until they do.
+   */
+  async confirmSecondFactor(
+    token: string | null | undefined,
+    code: unknown,
+    client = '',
+  ): Promise<string[]> {
+    const s = await this.requireSession(token);
+    if (!s.adminClaim || !this.hasAdminRights(s.row.uid, s.family))
+      throw authError('auth/admin-restricted-operation', 'Only the administrator enrols.');
+    if (typeof code !== 'string' || code.length > 40)
+      throw authError('auth/invalid-verification-code', 'The code is not valid.');
+    let codes: string[] | null = null;
+    await this.throttledCheck(s.row.uid, client, () => {
+      codes = this.secondFactors.confirm(s.row.uid, code.trim());
+      return codes !== null;
+    });
+    this.tokens.markSecondFactor(s.family);
+    return codes ?? [];
+  }
+
+  /** The sign-in's second step: a code from the app or a recovery code, each once. */
+  async verifySecondFactor(
+    token: string | null | undefined,
+    code: unknown,
+    client = '',
+  ): Promise<void> {
+    const s = await this.requireSession(token);
+    if (!this.secondFactors.enrolled(s.row.uid))
+      throw authError('auth/multi-factor-info-not-found', 'No second factor is enrolled.');
+    if (typeof code !== 'string' || code.length > 40)
+      throw authError('auth/invalid-verification-code', 'The code is not valid.');
+    await this.throttledCheck(s.row.uid, client, () =>
+      this.secondFactors.check(s.row.uid, code.trim()),
+    );
+    this.tokens.markSecondFactor(s.family);
+  }
+
+  /** Unused recovery codes of the account, or null when it has no second factor. */
+  recoveryCodesLeft(uid: string): number | null {
+    return this.secondFactors.enrolled(uid) ? this.secondFactors.recoveryCodesLeft(uid) : null;
+  }
+
+  /**
+   * Removes the account's second factor (a lost device). Its sessions end too, so that none
+   * signed in with the password alone gains the rights the factor guarded.
+   */
+  resetSecondFactor(uid: string): boolean {
+    const had = this.secondFactors.reset(uid);
+    this.tokens.revokeAll(uid);
+    return had;
   }
 
   /** Sets (or creates) an account's password, and its role when one is given. */

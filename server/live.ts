@@ -243,6 +243,8 @@ let serial = 0;
 
 class Connection {
   caller: Caller | null = null;
+  /** The token that proved the caller, asked again when the account's rights change. */
+  token: string | null = null;
   /** When the caller's access token runs out; the client renews it on the socket before then. */
   callerUntil = Infinity;
   readonly serial = ++serial;
@@ -407,12 +409,13 @@ export class LiveHub {
   }
 
   /** `signedIn`: the caller its upgrade request proved, counted from the first moment. */
-  attach(ws: WebSocket, signedIn?: { caller: Caller; until: number }): void {
+  attach(ws: WebSocket, signedIn?: { caller: Caller; until: number; token?: string }): void {
     const conn = new Connection(ws, this);
     this.conns.add(conn);
     if (signedIn) {
       this.setCaller(conn, signedIn.caller);
       conn.callerUntil = signedIn.until;
+      conn.token = signedIn.token ?? null;
     }
     ws.on('close', () => this.detach(conn));
     ws.on('error', () => ws.terminate());
@@ -489,6 +492,7 @@ export class LiveHub {
           caller.uid === conn.caller.uid &&
           Boolean(caller.admin) === Boolean(conn.caller.admin);
         this.setCaller(conn, caller);
+        conn.token = caller ? (msg.token as string) : null;
         conn.callerUntil = caller
           ? (decodeJwt(msg.token as string).exp ?? Infinity) * 1000
           : Infinity;
@@ -747,8 +751,26 @@ export class LiveHub {
   /** A socket whose access token ran out is heard as signed out until it sends a fresh one. */
   private signOutStale(c: Connection): void {
     this.setCaller(c, null);
+    c.token = null;
     c.callerUntil = Infinity;
     this.recheck(c);
+  }
+
+  /**
+   * The account's rights changed in some of its sessions (a second factor enrolled): each of its
+   * sockets is heard as what its own token proves now, in turn with the socket's messages.
+   */
+  reverifyAccount(uid: string): void {
+    for (const c of [...(this.byAccount.get(uid) ?? [])]) {
+      c.enqueue(async () => {
+        if (c.closed || c.caller?.uid !== uid) return;
+        const caller = await this.identity.verifySession(c.token);
+        if (!caller || caller.uid !== uid) return this.signOutStale(c);
+        if (Boolean(caller.admin) === Boolean(c.caller.admin)) return;
+        this.setCaller(c, caller);
+        this.recheck(c);
+      });
+    }
   }
 
   /** Every socket signed in as `uid` is heard signed out: the account's sessions have ended. */

@@ -68,7 +68,7 @@ export class PasswordResets {
     const account = this.identity.getAccount(uid);
     if (!account) throw new HttpError(404, 'not-found', 'No such account.');
     // Never for the administrator: that password is the console's own key.
-    if (this.identity.claimsOf(account).admin)
+    if (this.identity.isAdministrator(account.uid))
       throw new HttpError(
         403,
         'permission-denied',

@@ -442,6 +442,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           identity.revokeAllSessions(caller.uid);
           hub.signOutAccount(caller.uid);
           return sendJson(res, 200, {});
+        case 'auth/secondFactor/state':
+          return sendJson(res, 200, await identity.secondFactorState(bearer(req)));
+        case 'auth/secondFactor/begin':
+          return sendJson(res, 200, await identity.beginSecondFactor(bearer(req)));
+        case 'auth/secondFactor/confirm': {
+          const recoveryCodes = await identity.confirmSecondFactor(
+            bearer(req),
+            body.code,
+            clientAddress(req, trustProxy),
+          );
+          // The account's other sessions lose the rights until they show the factor.
+          if (caller) hub.reverifyAccount(caller.uid);
+          return sendJson(res, 200, { recoveryCodes });
+        }
+        case 'auth/secondFactor/verify':
+          await identity.verifySecondFactor(bearer(req), body.code, clientAddress(req, trustProxy));
+          return sendJson(res, 200, {});
         case 'auth/refresh':
           return sendJson(res, 200, sessionBody(await identity.refreshSession(body.refreshToken)));
         case 'auth/signOut':
@@ -640,7 +657,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 async function liveCaller(
   identity: IdentityService,
   header: string | undefined,
-): Promise<{ caller: Caller; until: number } | null> {
+): Promise<{ caller: Caller; until: number; token: string } | null> {
   const token = (header ?? '')
     .split(',')
     .map((p) => p.trim())
@@ -655,7 +672,7 @@ async function liveCaller(
   } catch {
     // A token verifySession took is a JWT.
   }
-  return { caller, until };
+  return { caller, until, token };
 }
 
 function upgradePath(url: string | undefined): string | null {

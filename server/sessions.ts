@@ -39,7 +39,10 @@ export class SessionTokens {
     private readonly key: Uint8Array,
     readonly accessSeconds = ACCESS_TOKEN_SECONDS,
     /** Claims put on an account's access tokens besides its e-mail address. */
-    private readonly claimsOf: (row: { uid: string }) => Record<string, unknown> = () => ({}),
+    private readonly claimsOf: (
+      row: { uid: string },
+      family: string,
+    ) => Record<string, unknown> = () => ({}),
     private readonly now: () => number = Date.now,
   ) {
     db.exec(`
@@ -57,10 +60,29 @@ export class SessionTokens {
       CREATE INDEX IF NOT EXISTS session_tokens_family ON session_tokens(family);
       DROP TABLE IF EXISTS refresh_tokens;
     `);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(session_families)').all();
+    if (!columns.some((c) => c.name === 'second_factor'))
+      db.exec('ALTER TABLE session_families ADD COLUMN second_factor INTEGER NOT NULL DEFAULT 0');
+  }
+
+  /** The session of this family has shown the account's second factor. */
+  markSecondFactor(family: string): void {
+    this.db.prepare('UPDATE session_families SET second_factor = 1 WHERE family = ?').run(family);
+  }
+
+  hasSecondFactor(family: unknown): boolean {
+    if (typeof family !== 'string') return false;
+    return (
+      this.db
+        .prepare<[string], { second_factor: number }>(
+          'SELECT second_factor FROM session_families WHERE family = ?',
+        )
+        .get(family)?.second_factor === 1
+    );
   }
 
   private accessToken(row: { uid: string; email: string | null }, family: string) {
-    return new SignJWT({ email: row.email, sid: family, ...this.claimsOf(row) })
+    return new SignJWT({ email: row.email, sid: family, ...this.claimsOf(row, family) })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(row.uid)
       .setIssuer(SESSION_ISSUER)

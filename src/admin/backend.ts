@@ -8,10 +8,33 @@ import type { Identity } from '../backend/identity';
 import type { KeyValueStorage } from '../backend/local/transport';
 import type { Store } from '../backend/store';
 
+/**
+ * The administrator's second factor: a code from an authenticator app (or a recovery code) after
+ * the password. Failures are AuthErrors: "auth/invalid-verification-code" for a wrong or spent
+ * code, "auth/too-many-requests" when codes are held back.
+ */
+export interface ConsoleSecondFactor {
+  /** Whether enrolment hands out recovery codes that the code step also takes. */
+  readonly recoveryCodes: boolean;
+  /** Signs in with the password; "code" when the sign-in waits for the second factor. */
+  signIn(email: string, password: string): Promise<'done' | 'code'>;
+  /** Whether the signed-in session still owes its second factor before it has any rights. */
+  owed(): Promise<boolean>;
+  /** Completes the sign-in waiting for it (see `signIn` and `owed`). */
+  verify(code: string): Promise<void>;
+  /** Whether the signed-in account has a second factor. */
+  enrolled(): Promise<boolean>;
+  /** Starts enrolment: the secret as text and its otpauth:// address for the QR code. */
+  begin(): Promise<{ secret: string; uri: string }>;
+  /** Confirms it with the first code: the recovery codes, or null where the backend keeps none. */
+  confirm(code: string): Promise<string[] | null>;
+}
+
 export interface ConsoleBackend {
   readonly store: Store;
   readonly identity: Identity;
   readonly files: Files;
+  readonly secondFactor: ConsoleSecondFactor;
   /** The published "latest_app_version", or null when none is. */
   latestVersion(): Promise<string | null>;
   /** Publishes a version (null withdraws it) and records it in the audit. */
@@ -42,10 +65,42 @@ export async function initConsoleBackend(): Promise<ConsoleBackend> {
     baseUrl: config.localBackendUrl || window.location.origin,
     storage: prefixed(defaultStorage(), 'console.'),
   });
+  const factorCall = <T>(route: string, body: unknown = {}) =>
+    b.transport.call<T>(`auth/secondFactor/${route}`, body, 'auth');
+  const factorState = () => factorCall<{ enrolled: boolean; verified: boolean }>('state');
   return {
     store: b.store,
     identity: b.identity,
     files: b.files,
+    secondFactor: {
+      recoveryCodes: true,
+      // The session starts without the administrator's rights; the console asks for the code
+      // when it sees the session owes it (after a reload too).
+      async signIn(email, password) {
+        await b.identity.signInWithEmailAndPassword(email, password);
+        return 'done';
+      },
+      async owed() {
+        const s = await factorState();
+        return s.enrolled && !s.verified;
+      },
+      async verify(code) {
+        await factorCall('verify', { code });
+        // The rights come with the next token.
+        await b.identity.renewNow();
+      },
+      async enrolled() {
+        return (await factorState()).enrolled;
+      },
+      begin: () => factorCall<{ secret: string; uri: string }>('begin'),
+      async confirm(code) {
+        const { recoveryCodes } = await factorCall<{ recoveryCodes: string[] }>('confirm', {
+          code,
+        });
+        await b.identity.renewNow();
+        return recoveryCodes;
+      },
+    },
     async latestVersion() {
       const { parameters } = await b.transport.call<{ parameters: Record<string, string> }>(
         'remote-config',

@@ -1,9 +1,10 @@
 /**
- * The console's shell: sign-in with the administrator account, a refusal for any other account,
- * and the views behind a tab strip once the store accepts the administrator's claim.
+ * The console's shell: sign-in with the administrator account (and its second factor once it
+ * has one), a refusal for any other account, and the views behind a tab strip once the store
+ * accepts the administrator's claim.
  */
 import { useEffect, useState, type FormEvent, type JSX } from 'react';
-import type { User } from '../backend/identity';
+import { AuthError, type User } from '../backend/identity';
 import { StoreError } from '../backend/store';
 import { config } from '../config';
 import { currentLanguage, setLanguage, SUPPORTED_LANGUAGES, tr, useLanguageState } from '../i18n';
@@ -15,11 +16,12 @@ import { CatalogueView } from './catalogue';
 import { CustomersView } from './customers';
 import { HistoryView } from './history';
 import { DepositQueue, OrderQueue, usePendingDeposits, usePendingOrders } from './queues';
+import { CodeStep, factorErrorText, SecondFactorOffer } from './second_factor';
 import { SettingsView } from './settings';
 import { TopupsView } from './topups';
 import { ErrorText, failureText } from './widgets';
 
-type Access = 'checking' | 'granted' | 'denied' | { failed: string };
+type Access = 'checking' | 'code' | 'granted' | 'denied' | { failed: string };
 const TABS = [
   'deposits',
   'orders',
@@ -66,26 +68,40 @@ export function Console({ backend }: { backend: ConsoleBackend }): JSX.Element {
   const [access, setAccess] = useState<Access>('checking');
   const [everywhereFailed, setEverywhereFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
+  /** A password sign-in that waits for its code before any account is signed in. */
+  const [awaitingCode, setAwaitingCode] = useState(false);
 
-  useEffect(() => backend.identity.onAuthStateChanged(setUser), [backend]);
+  useEffect(
+    () =>
+      backend.identity.onAuthStateChanged((u) => {
+        setAwaitingCode(false);
+        setUser(u);
+      }),
+    [backend],
+  );
 
   useEffect(() => {
     if (!user) return;
     setAccess('checking');
     let live = true;
-    // The store is the judge: only the administrator's claim may read the audit.
-    backend.store
-      .collection(COLLECTION_AUDIT)
-      .limit(1)
-      .get()
+    // A session that owes its second factor has no rights yet; then the store is the judge:
+    // only the administrator's claim may read the audit.
+    backend.secondFactor
+      .owed()
+      .then(async (owed) => {
+        if (owed) return 'code' as const;
+        await backend.store.collection(COLLECTION_AUDIT).limit(1).get();
+        return 'granted' as const;
+      })
       .then(
-        () => live && setAccess('granted'),
+        (next) => live && setAccess(next),
         (e: unknown) =>
           live &&
           setAccess(
-            e instanceof StoreError && e.code === 'permission-denied'
+            (e instanceof StoreError || e instanceof AuthError) &&
+              /^(auth\/)?permission-denied$/.test(e.code)
               ? 'denied'
-              : { failed: failureText(e) },
+              : { failed: e instanceof AuthError ? factorErrorText(e) : failureText(e) },
           ),
       );
     return () => {
@@ -95,7 +111,24 @@ export function Console({ backend }: { backend: ConsoleBackend }): JSX.Element {
 
   let body: JSX.Element;
   if (user === undefined) body = <p className="console-empty">{tr('console_loading')}</p>;
-  else if (user === null) body = <SignIn backend={backend} />;
+  else if (user === null)
+    body = awaitingCode ? (
+      <CodeStep
+        factor={backend.secondFactor}
+        onDone={() => undefined}
+        onCancel={() => setAwaitingCode(false)}
+      />
+    ) : (
+      <SignIn backend={backend} onCode={() => setAwaitingCode(true)} />
+    );
+  else if (access === 'code')
+    body = (
+      <CodeStep
+        factor={backend.secondFactor}
+        onDone={() => setAttempt((n) => n + 1)}
+        onCancel={() => void backend.identity.signOut()}
+      />
+    );
   else if (access === 'denied')
     body = (
       <div className="console-panel" data-testid="console-denied">
@@ -121,10 +154,13 @@ export function Console({ backend }: { backend: ConsoleBackend }): JSX.Element {
     );
   else
     body = (
-      <Workspace
-        backend={backend}
-        session={{ store: backend.store, email: user.email ?? '', files: backend.files }}
-      />
+      <>
+        <SecondFactorOffer factor={backend.secondFactor} />
+        <Workspace
+          backend={backend}
+          session={{ store: backend.store, email: user.email ?? '', files: backend.files }}
+        />
+      </>
     );
 
   return (
@@ -175,7 +211,7 @@ export function Console({ backend }: { backend: ConsoleBackend }): JSX.Element {
   );
 }
 
-function SignIn({ backend }: { backend: ConsoleBackend }): JSX.Element {
+function SignIn({ backend, onCode }: { backend: ConsoleBackend; onCode: () => void }): JSX.Element {
   const [email, setEmail] = useState(config.adminEmail);
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -184,8 +220,9 @@ function SignIn({ backend }: { backend: ConsoleBackend }): JSX.Element {
     e.preventDefault();
     setBusy(true);
     setError(null);
-    backend.identity
-      .signInWithEmailAndPassword(email.trim(), password)
+    backend.secondFactor
+      .signIn(email.trim(), password)
+      .then((next) => next === 'code' && onCode())
       .catch(() => setError(tr('console_sign_in_failed')))
       .finally(() => setBusy(false));
   };

@@ -1,11 +1,13 @@
 /**
- * The console over Firebase: the app's adapters under an app name of their own, and the
- * version published by the "publishVersion" Cloud Function, which checks the admin claim.
+ * The console over Firebase: the app's adapters under an app name of their own, the TOTP second
+ * factor of Identity Platform, and the version published by the "publishVersion" Cloud
+ * Function, which checks the admin claim.
  */
 import { getFunctions, httpsCallable } from 'firebase/functions';
 import type { ConsoleBackend } from '../../admin/backend';
 import type { FirebaseSettings } from '../../config';
 import { createFirebaseBackend } from './index';
+import { FirebaseSecondFactor } from './second_factor';
 
 const VERSION_KEY = 'latest_app_version';
 
@@ -19,6 +21,7 @@ export function createFirebaseConsoleBackend(settings: FirebaseSettings): Consol
     store: b.store,
     identity: b.identity,
     files: b.files,
+    secondFactor: new FirebaseSecondFactor(b.identity.auth),
     async latestVersion() {
       await b.remoteConfig.setConfigSettings({
         fetchTimeoutMillis: 60_000,

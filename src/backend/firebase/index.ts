@@ -90,6 +90,7 @@ export interface FirebaseBackendOptions {
 
 export interface FirebaseBackend extends Backend {
   readonly app: FirebaseApp;
+  readonly identity: FirebaseIdentity;
 }
 
 /** "host:port" or "[v6]:port" → parts; the port is required. */

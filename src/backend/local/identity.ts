@@ -85,6 +85,20 @@ export class LocalIdentity implements Identity {
     return this.renewing;
   }
 
+  /**
+   * Renews the access token at once, so that it carries what the session gained since it was
+   * issued (a second factor shown).
+   */
+  async renewNow(): Promise<void> {
+    if (this.renewing) await this.renewing;
+    const s = this.session;
+    if (!s?.refreshToken) return;
+    this.renewing = this.renew(s).finally(() => {
+      this.renewing = null;
+    });
+    await this.renewing;
+  }
+
   private async renew(s: StoredSession): Promise<void> {
     try {
       const next = await this.transport.call<StoredSession & { expiresIn: number }>(

@@ -28,6 +28,7 @@ function defaultStorage(): KeyValueStorage {
 /** The adapters, and the connection they share for calls outside the ports. */
 export interface LocalBackend extends Backend {
   readonly transport: Transport;
+  readonly identity: LocalIdentity;
 }
 
 export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
