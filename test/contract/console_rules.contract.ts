@@ -388,6 +388,44 @@ export function consoleRulesContract(makeEnv: () => Promise<ContractEnv>): void 
     expect(await env.read(`payments/${id}`)).toMatchObject({ status: 'approved' });
   });
 
+  it.each<{
+    name: string;
+    place: () => Promise<string>;
+    decide: (s: ConsoleSession, id: string) => Promise<unknown>;
+  }>([
+    {
+      name: 'deposit approvals',
+      place: () => deposit('7000'),
+      decide: (s, id) => approveDeposit(s, id),
+    },
+    {
+      name: 'deposit rejections',
+      place: () => deposit('7000'),
+      decide: (s, id) => rejectDeposit(s, id, 'Blurred'),
+    },
+    {
+      name: 'order rejections with a refund',
+      place: () => order(),
+      decide: (s, id) => rejectOrder(s, id, 'Out of stock', true),
+    },
+  ])(
+    'two $name sent at once: one lands, the other is told it is decided',
+    async ({ place, decide }) => {
+      const id = await place();
+      const start = (await balance()) as number;
+      const second = await env.newAdminClient();
+      const results = await Promise.allSettled([
+        decide(session(admin), id),
+        decide(session(second), id),
+      ]);
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const refused = results.find((r) => r.status === 'rejected');
+      expect(refused?.reason).toMatchObject({ key: 'console_already_decided' });
+      // One decision's worth of money moved, whichever won.
+      expect([start, start + 7000, start + 12000]).toContain(await balance());
+    },
+  );
+
   it('a refund returns the price written in the order, and the order says so', async () => {
     const id = await order();
     const start = (await balance()) as number;
