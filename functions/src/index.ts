@@ -29,7 +29,7 @@ import {
   type AdminPushDeps,
   type StoredRecord,
 } from './admin_push.js';
-import { firestoreTokenHolders } from './admin_firestore.js';
+import { addConsoleFields, firestoreTokenHolders } from './admin_firestore.js';
 import { onUserTokenWritten } from './device_tokens.js';
 import { onUserCreated, REFERRAL_COUNT_FIELD, REFERRALS_COLLECTION } from './referrals.js';
 import { sendPushNotification } from './sender.js';
@@ -178,6 +178,17 @@ export const keepWaitStats = onDocumentUpdated('orders/{id}', async (event) => {
     tx.set(ref, withSample(stored, sample));
   });
 });
+
+/** The console's overview and search fields, added to each record once it needs them. */
+export const consoleFieldsOfOrders = onDocumentWritten('orders/{id}', (event) =>
+  addConsoleFields(getFirestore(), 'orders', event.params.id),
+);
+export const consoleFieldsOfPayments = onDocumentWritten('payments/{id}', (event) =>
+  addConsoleFields(getFirestore(), 'payments', event.params.id),
+);
+export const consoleFieldsOfUsers = onDocumentWritten('users/{id}', (event) =>
+  addConsoleFields(getFirestore(), 'users', event.params.id),
+);
 
 /** The console publishes the newest app version in Remote Config, with its audit entry. */
 export const publishVersion = onCall({ enforceAppCheck }, async (request) => {
