@@ -42,6 +42,7 @@ it('shows the oldest 50 pending deposits, the total, the rest on request, and fo
   await byTestId(page, 'console-password').fill(password);
   await byTestId(page, 'console-submit').click();
   await byTestId(page, 'console-workspace').waitFor();
+  await byTestId(page, 'console-tab-deposits').click();
 
   const cards = page.locator('[data-testid="deposit-queue"] article');
   const ids = () => cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));

@@ -12,13 +12,14 @@ import { askForNotifications, notificationsAllowed, unlockSound, useNewWorkAlert
 import type { ConsoleBackend } from './backend';
 import { CatalogueView } from './catalogue';
 import { CustomersView } from './customers';
+import { OverviewView } from './overview';
 import { DepositQueue, OrderQueue, usePendingDeposits, usePendingOrders } from './queues';
 import { SettingsView } from './settings';
 import { TopupsView } from './topups';
 import { ErrorText, failureText } from './widgets';
 
 type Access = 'checking' | 'granted' | 'denied' | { failed: string };
-type Tab = 'deposits' | 'orders' | 'customers' | 'topups' | 'catalogue' | 'settings';
+type Tab = 'overview' | 'deposits' | 'orders' | 'customers' | 'topups' | 'catalogue' | 'settings';
 
 export function Console({ backend }: { backend: ConsoleBackend }): JSX.Element {
   useLanguageState();
@@ -184,7 +185,7 @@ function SignIn({ backend }: { backend: ConsoleBackend }): JSX.Element {
 
 function Workspace(props: { backend: ConsoleBackend; session: ConsoleSession }): JSX.Element {
   const { session } = props;
-  const [tab, setTab] = useState<Tab>('deposits');
+  const [tab, setTab] = useState<Tab>('overview');
   const deposits = usePendingDeposits(session);
   const orders = usePendingOrders(session);
   const depositIds = deposits.ids;
@@ -199,6 +200,7 @@ function Workspace(props: { backend: ConsoleBackend; session: ConsoleSession }):
   }, [waiting]);
 
   const tabs: { id: Tab; label: string; count?: number }[] = [
+    { id: 'overview', label: tr('console_overview') },
     { id: 'deposits', label: tr('console_deposits'), count: deposits.total ?? undefined },
     { id: 'orders', label: tr('console_orders'), count: orders.total ?? undefined },
     { id: 'customers', label: tr('console_customers') },
@@ -231,6 +233,12 @@ function Workspace(props: { backend: ConsoleBackend; session: ConsoleSession }):
           </button>
         )}
       </nav>
+      {tab === 'overview' && (
+        <OverviewView
+          session={session}
+          issueResetLink={props.backend.issueResetLink?.bind(props.backend)}
+        />
+      )}
       {tab === 'deposits' && <DepositQueue session={session} queue={deposits} />}
       {tab === 'orders' && <OrderQueue session={session} queue={orders} />}
       {tab === 'customers' && (

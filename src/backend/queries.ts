@@ -50,6 +50,30 @@ export const QUERIES = {
   },
   /** The console's customer search and the backend's administrator lookup. */
   usersByEmail: { collection: 'users', equals: ['email'] },
+  /** The console's overview: decided ones from a time on, for counts and sums. */
+  ordersDecidedSince: {
+    collection: 'orders',
+    equals: ['status'],
+    orderBy: { field: 'decidedAt', direction: 'asc' },
+  },
+  paymentsDecidedSince: {
+    collection: 'payments',
+    equals: ['status'],
+    orderBy: { field: 'decidedAt', direction: 'asc' },
+  },
+  /** The console's search: a player's orders, newest first. */
+  ordersByPlayerId: {
+    collection: 'orders',
+    equals: ['gameId'],
+    orderBy: { field: 'timestamp', direction: 'desc' },
+  },
+  /** The console's search: customers by the start of their case-folded address. */
+  usersByEmailLower: { collection: 'users', equals: ['emailLower'] },
+  usersByEmailPrefix: {
+    collection: 'users',
+    equals: [],
+    orderBy: { field: 'emailLower', direction: 'asc' },
+  },
 } as const satisfies Record<string, RegisteredQuery>;
 
 export type QueryName = keyof typeof QUERIES;
