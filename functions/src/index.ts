@@ -30,6 +30,7 @@ import {
   type StoredRecord,
 } from './admin_push.js';
 import { addConsoleFields, firestoreTokenHolders } from './admin_firestore.js';
+import { consoleFields } from './console_fields.js';
 import { onUserTokenWritten } from './device_tokens.js';
 import { onUserCreated, REFERRAL_COUNT_FIELD, REFERRALS_COLLECTION } from './referrals.js';
 import { sendPushNotification } from './sender.js';
@@ -180,15 +181,17 @@ export const keepWaitStats = onDocumentUpdated('orders/{id}', async (event) => {
 });
 
 /** The console's overview and search fields, added to each record once it needs them. */
-export const consoleFieldsOfOrders = onDocumentWritten('orders/{id}', (event) =>
-  addConsoleFields(getFirestore(), 'orders', event.params.id),
-);
-export const consoleFieldsOfPayments = onDocumentWritten('payments/{id}', (event) =>
-  addConsoleFields(getFirestore(), 'payments', event.params.id),
-);
-export const consoleFieldsOfUsers = onDocumentWritten('users/{id}', (event) =>
-  addConsoleFields(getFirestore(), 'users', event.params.id),
-);
+function keepConsoleFields(collection: string) {
+  return onDocumentWritten(`${collection}/{id}`, async (event) => {
+    const after = event.data?.after.data();
+    // Most writes (a balance, a token) need nothing: those end here without a read.
+    if (!after || consoleFields(collection, after, null) === null) return;
+    await addConsoleFields(getFirestore(), collection, event.params.id);
+  });
+}
+export const consoleFieldsOfOrders = keepConsoleFields('orders');
+export const consoleFieldsOfPayments = keepConsoleFields('payments');
+export const consoleFieldsOfUsers = keepConsoleFields('users');
 
 /** The console publishes the newest app version in Remote Config, with its audit entry. */
 export const publishVersion = onCall({ enforceAppCheck }, async (request) => {
