@@ -255,7 +255,7 @@ function SearchBox({
       {nothing && <Empty text={tr('console_nothing_found')} />}
       {found && found.orders.length > 0 && (
         <>
-          <h3>{tr('console_orders')}</h3>
+          <h2 className="console-found-title">{tr('console_orders')}</h2>
           <ul className="console-list" data-testid="found-orders">
             {found.orders.map((r) => (
               <FoundOrder key={r.id} id={r.id} data={r.data} open={setCustomer} />
@@ -265,7 +265,7 @@ function SearchBox({
       )}
       {found && found.deposits.length > 0 && (
         <>
-          <h3>{tr('console_deposits')}</h3>
+          <h2 className="console-found-title">{tr('console_deposits')}</h2>
           <ul className="console-list" data-testid="found-deposits">
             {found.deposits.map((r) => (
               <FoundDeposit key={r.id} id={r.id} data={r.data} open={setCustomer} />
@@ -275,7 +275,7 @@ function SearchBox({
       )}
       {found && found.customers.length > 0 && (
         <>
-          <h3>{tr('console_customers')}</h3>
+          <h2 className="console-found-title">{tr('console_customers')}</h2>
           <ul className="console-list" data-testid="found-customers">
             {found.customers.map((r) => (
               <li key={r.id}>
