@@ -1,8 +1,8 @@
 /**
  * Gives the records kept from before the console's overview and search what those need, in a
  * Firebase project: approved orders their "sale", approved deposits "credited" and "decidedAt",
- * customers "emailLower". Records that already hold them are left alone, so a second run
- * changes nothing.
+ * each customer a "customerAddresses" record. Records that already hold them are left alone, so
+ * a second run changes nothing.
  *
  *   GOOGLE_APPLICATION_CREDENTIALS=key.json npx tsx scripts/backfill_console_fields.ts
  *

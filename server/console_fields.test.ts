@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consoleFields } from '../functions/src/console_fields';
+import { addressCurrent, addressRecord, consoleFields } from '../functions/src/console_fields';
 import { Timestamp } from '../src/backend/store';
 import { AdminClient } from './admin-client';
 import { openDatabase } from './datadir';
@@ -17,7 +17,7 @@ const NOW = 'now';
 const at = new Timestamp(1_800_000_000, 0);
 const item = "60 UC - 12 000 so'm";
 
-describe('what a record gains', () => {
+describe('what a decided record gains', () => {
   it.each<[string, string, Record<string, unknown>, Record<string, unknown> | null]>([
     ['an approved order: its price', 'orders', { status: 'approved', item }, { sale: 12_000 }],
     ['an approved order already holding it', 'orders', { status: 'approved', item, sale: 1 }, null],
@@ -46,30 +46,28 @@ describe('what a record gains', () => {
       { status: 'approved', amount: 7000, decidedAt: at },
       { credited: 7000 },
     ],
-    [
-      "a deposit amount that is no whole so'm",
-      'payments',
-      { status: 'approved', amount: '0' },
-      null,
-    ],
+    ["a deposit amount of no whole so'm", 'payments', { status: 'approved', amount: '0' }, null],
     ['a pending deposit', 'payments', { status: 'pending', amount: '50000' }, null],
-    ['a customer', 'users', { email: 'Dilshod@X.uz' }, { emailLower: 'dilshod@x.uz' }],
-    [
-      'a customer whose folded address is right',
-      'users',
-      { email: 'a@b.uz', emailLower: 'a@b.uz' },
-      null,
-    ],
-    [
-      'a customer whose folded address is stale',
-      'users',
-      { email: 'New@b.uz', emailLower: 'old@b.uz' },
-      { emailLower: 'new@b.uz' },
-    ],
-    ['a record without an address', 'users', { balance: 0 }, null],
     ['any other record', 'games', { status: 'approved', item }, null],
   ])('%s', (_, collection, data, want) => {
     expect(consoleFields(collection, data, NOW)).toEqual(want);
+  });
+});
+
+describe("a customer's address record", () => {
+  const folded = { email: 'Dilshod@X.uz', emailLower: 'dilshod@x.uz' };
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | null, boolean]>([
+    ['none yet', { email: 'Dilshod@X.uz' }, null, false],
+    ['the same', { email: 'Dilshod@X.uz', balance: 5 }, folded, true],
+    ['of an address since changed', { email: 'New@X.uz' }, folded, false],
+    ['of a record without an address', { balance: 0 }, null, true],
+  ])('%s: current %s', (_, user, stored, current) => {
+    expect(addressCurrent(user, stored)).toBe(current);
+  });
+
+  it('holds the address as given and case-folded', () => {
+    expect(addressRecord({ email: 'Dilshod@X.uz', balance: 0 })).toEqual(folded);
+    expect(addressRecord({ email: '' })).toBeNull();
   });
 });
 
@@ -82,8 +80,7 @@ describe('the local backend', () => {
     dir = mkdtempSync(join(tmpdir(), 'console-fields-'));
     // Records from before these fields existed, written straight into the store.
     const db = openDatabase(dir);
-    const engine = new StoreEngine(db);
-    engine.commit([
+    new StoreEngine(db).commit([
       { op: 'set', path: 'orders/old', data: { status: 'approved', item, timestamp: at } },
       { op: 'set', path: 'payments/old', data: { status: 'approved', amount: '9000' } },
       { op: 'set', path: 'users/old', data: { email: 'Old.Customer@Example.uz', balance: 0 } },
@@ -104,23 +101,26 @@ describe('the local backend', () => {
       credited: 9000,
       decidedAt: expect.any(Timestamp) as Timestamp,
     });
-    expect(await admin.getDoc('users/old')).toMatchObject({
+    expect(await admin.getDoc('customerAddresses/old')).toEqual({
+      email: 'Old.Customer@Example.uz',
       emailLower: 'old.customer@example.uz',
     });
   });
 
-  it('adds them after the commit that decides or creates a record, and nothing else changes', async () => {
+  it("adds them after the commit that decides an order or writes an address; the customer's record stays as written", async () => {
     const order = { userId: 'u1', status: 'pending', item, timestamp: at, comment: '' };
+    const user = { email: 'Dilshod@X.uz', balance: 5 };
     await admin.setDoc('orders/o1', order);
-    await admin.setDoc('users/u1', { email: 'Dilshod@X.uz', balance: 5 });
+    await admin.setDoc('users/u1', user);
     await server.triggers.idle();
     expect(await admin.getDoc('orders/o1')).toEqual(order);
-    expect(await admin.getDoc('users/u1')).toEqual({
+    expect(await admin.getDoc('users/u1')).toEqual(user);
+    expect(await admin.getDoc('customerAddresses/u1')).toEqual({
       email: 'Dilshod@X.uz',
-      balance: 5,
       emailLower: 'dilshod@x.uz',
     });
     await admin.setDoc('orders/o1', { ...order, status: 'approved', decidedAt: at });
+    await admin.setDoc('users/u1', { ...user, email: 'Dilnoza@X.uz' });
     await server.triggers.idle();
     expect(await admin.getDoc('orders/o1')).toEqual({
       ...order,
@@ -128,5 +128,6 @@ describe('the local backend', () => {
       decidedAt: at,
       sale: 12_000,
     });
+    expect((await admin.getDoc('customerAddresses/u1'))?.emailLower).toBe('dilnoza@x.uz');
   });
 });

@@ -1,33 +1,62 @@
-// Adds the console's aggregation and search fields to records after the commits that create or
-// decide them, as the production trigger does, and to records kept from before (at start).
-import type { WriteData } from '../src/backend/store';
-import { CONSOLE_FIELD_COLLECTIONS, consoleFields } from '../functions/src/console_fields';
+// Adds the console's aggregation and search fields after the commits that create or decide
+// records, as the production triggers do, and to records kept from before (at start).
+import type { DocumentData, WriteData } from '../src/backend/store';
+import {
+  addressCurrent,
+  addressRecord,
+  CONSOLE_FIELD_COLLECTIONS,
+  consoleFields,
+  CUSTOMER_ADDRESSES,
+} from '../functions/src/console_fields';
 import type { StoreEngine, Write } from './store_engine';
 import type { Triggers } from './triggers';
 
+/** The write that brings a customer's address record up to date, or null. */
+function addressWrite(engine: StoreEngine, uid: string, user: DocumentData): Write | null {
+  const path = `${CUSTOMER_ADDRESSES}/${uid}`;
+  const want = addressRecord(user);
+  if (want === null || addressCurrent(user, engine.get(path).data)) return null;
+  return { op: 'set', path, data: want };
+}
+
+/** The write that gives a decided record what it lacks, or null. */
+function fieldsWrite(engine: StoreEngine, collection: string, path: string): Write | null {
+  const current = engine.get(path).data;
+  const add = current && consoleFields(collection, current, engine.now());
+  return add ? { op: 'update', path, data: add as WriteData } : null;
+}
+
 export function keepConsoleFields(engine: StoreEngine, triggers: Triggers): void {
+  // Each handler reads and writes with no await between: no other commit comes in between.
   for (const collection of CONSOLE_FIELD_COLLECTIONS) {
     const handler = (event: { path: string }) => {
-      // Read and written with no await between: no other commit of this process comes in between.
-      const current = engine.get(event.path).data;
-      if (current === null) return;
-      const add = consoleFields(collection, current, engine.now());
-      if (add !== null) engine.commit([{ op: 'update', path: event.path, data: add as WriteData }]);
+      const w = fieldsWrite(engine, collection, event.path);
+      if (w) engine.commit([w]);
     };
     triggers.onCreate(collection, handler);
     triggers.onUpdate(collection, handler);
   }
+  const onUser = (event: { id: string; path: string }) => {
+    const user = engine.get(event.path).data;
+    const w = user && addressWrite(engine, event.id, user);
+    if (w) engine.commit([w]);
+  };
+  triggers.onCreate('users', onUser);
+  triggers.onUpdate('users', onUser);
 }
 
 /** Gives every record kept from before these fields what it lacks; yields how many changed. */
 export function backfillConsoleFields(engine: StoreEngine): number {
   const writes: Write[] = [];
-  const now = engine.now();
   for (const collection of CONSOLE_FIELD_COLLECTIONS) {
     for (const doc of engine.query(collection)) {
-      const add = doc.data && consoleFields(collection, doc.data, now);
-      if (add) writes.push({ op: 'update', path: doc.path, data: add as WriteData });
+      const w = fieldsWrite(engine, collection, doc.path);
+      if (w) writes.push(w);
     }
+  }
+  for (const doc of engine.query('users')) {
+    const w = doc.data && addressWrite(engine, doc.path.slice('users/'.length), doc.data);
+    if (w) writes.push(w);
   }
   for (let i = 0; i < writes.length; i += 500) engine.commit(writes.slice(i, i + 500));
   return writes.length;

@@ -161,7 +161,7 @@ describe('each function listens where it should', () => {
       'payments/{id}',
       false,
     ],
-    ['consoleFieldsOfUsers', 'google.cloud.firestore.document.v1.written', 'users/{id}', false],
+    ['keepCustomerAddress', 'google.cloud.firestore.document.v1.written', 'users/{uid}', false],
   ])('%s: %s on %s, retried: %s', (name, type, document, retry) => {
     const trigger = endpointOf(fns[name]).eventTrigger;
     expect(trigger?.eventType).toBe(type);
@@ -242,7 +242,6 @@ describe("the console's fields", () => {
       { ...PAYMENT, status: 'approved' },
       { credited: 50000, decidedAt: 'server-time' },
     ],
-    ['consoleFieldsOfUsers', 'users/u1', { email: 'Dilshod@X.uz' }, { emailLower: 'dilshod@x.uz' }],
   ])('%s adds to the stored record what it lacks, once', async (name, path, data, added) => {
     records.set(path, data);
     const run = t.wrap(fns[name] as never);
@@ -252,6 +251,24 @@ describe("the console's fields", () => {
     records.set(path, { ...data, ...added, marker: 1 });
     await run(event);
     expect(records.get(path)).toEqual({ ...data, ...added, marker: 1 });
+  });
+});
+
+describe("the customer's address record", () => {
+  it('is written from a new address, and left alone by a write that keeps it', async () => {
+    const run = t.wrap(fns.keepCustomerAddress as never);
+    const user = { email: 'Dilshod@X.uz', balance: 0 };
+    records.set('users/u1', user);
+    await run({ data: { before: null, after: user }, params: { uid: 'u1' } });
+    expect(records.get('customerAddresses/u1')).toEqual({
+      email: 'Dilshod@X.uz',
+      emailLower: 'dilshod@x.uz',
+    });
+    records.set('customerAddresses/u1', { marker: 1 });
+    const paid = { ...user, balance: 5 };
+    records.set('users/u1', paid);
+    await run({ data: { before: user, after: paid }, params: { uid: 'u1' } });
+    expect(records.get('customerAddresses/u1')).toEqual({ marker: 1 });
   });
 });
 

@@ -1,6 +1,12 @@
 /** The device-token and referral work over the production store, through firebase-admin. */
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
-import { CONSOLE_FIELD_COLLECTIONS, consoleFields } from './console_fields.js';
+import {
+  addressCurrent,
+  addressRecord,
+  CONSOLE_FIELD_COLLECTIONS,
+  consoleFields,
+  CUSTOMER_ADDRESSES,
+} from './console_fields.js';
 import { TOKEN_FIELD, type TokenHolders } from './device_tokens.js';
 import { countInvitees, type BackfillResult } from './referral_backfill.js';
 import { REFERRAL_COUNT_FIELD, REFERRALS_COLLECTION } from './referrals.js';
@@ -59,6 +65,20 @@ export async function addConsoleFields(
   });
 }
 
+/** Brings a customer's address record up to date with their user record. */
+export async function keepAddress(db: Firestore, uid: string): Promise<boolean> {
+  const userRef = db.collection('users').doc(uid);
+  const ref = db.collection(CUSTOMER_ADDRESSES).doc(uid);
+  return db.runTransaction(async (tx) => {
+    const [user, stored] = await Promise.all([tx.get(userRef), tx.get(ref)]);
+    const data = user.data();
+    const want = data && addressRecord(data);
+    if (!data || !want || addressCurrent(data, stored.data() ?? null)) return false;
+    tx.set(ref, want);
+    return true;
+  });
+}
+
 /** Gives every record from before the console's fields what it lacks; yields how many changed. */
 export async function backfillConsoleFields(db: Firestore): Promise<number> {
   let changed = 0;
@@ -66,5 +86,7 @@ export async function backfillConsoleFields(db: Firestore): Promise<number> {
     const refs = await db.collection(collection).listDocuments();
     for (const ref of refs) if (await addConsoleFields(db, collection, ref.id)) changed++;
   }
+  for (const ref of await db.collection('users').listDocuments())
+    if (await keepAddress(db, ref.id)) changed++;
   return changed;
 }

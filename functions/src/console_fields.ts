@@ -2,7 +2,8 @@
  * Fields the backend adds to records so that the console's overview and search are answered by
  * aggregation and index queries alone: a decided order's sale in so'm, an approved deposit's
  * credited so'm and decision time, a customer's address in lower case. Each lands on the record
- * itself, never on a shared one, so no record takes every customer's writes.
+ * itself or on one of the customer's own, never on a shared one, so no record takes every
+ * customer's writes.
  */
 
 type Fields = Record<string, unknown>;
@@ -13,8 +14,6 @@ export const SALE_FIELD = 'sale';
 export const CREDITED_FIELD = 'credited';
 /** When a deposit was decided (orders carry it from their decision). */
 export const DECIDED_AT_FIELD = 'decidedAt';
-/** The customer's address case-folded, for prefix search. */
-export const EMAIL_LOWER_FIELD = 'emailLower';
 
 const MONEY = /^[1-9][0-9]{0,14}$/;
 
@@ -57,12 +56,24 @@ export function foldEmail(email: string): string {
   return email.toLowerCase();
 }
 
-/** What a user record lacks: its case-folded address; null when it already holds the right one. */
-export function userFields(after: Fields): Fields | null {
-  const email = after['email'];
+/**
+ * One record per customer, named by uid, for the console's search by the start of an address:
+ * kept apart from the customer's own record, which the app writes in a fixed layout.
+ */
+export const CUSTOMER_ADDRESSES = 'customerAddresses';
+
+/** The address record a user record calls for, or null when it has no address. */
+export function addressRecord(user: Fields): { email: string; emailLower: string } | null {
+  const email = user['email'];
   if (typeof email !== 'string' || email === '') return null;
-  const lower = foldEmail(email);
-  return after[EMAIL_LOWER_FIELD] === lower ? null : { [EMAIL_LOWER_FIELD]: lower };
+  return { email, emailLower: foldEmail(email) };
+}
+
+/** Whether the stored address record (null: none) already says what `user` calls for. */
+export function addressCurrent(user: Fields, stored: Fields | null): boolean {
+  const want = addressRecord(user);
+  if (want === null) return true;
+  return stored?.['email'] === want.email && stored['emailLower'] === want.emailLower;
 }
 
 /** The fields a record of `collection` lacks, or null. */
@@ -72,11 +83,9 @@ export function consoleFields<T>(collection: string, after: Fields, now: T): Fie
       return orderFields(after);
     case 'payments':
       return paymentFields(after, now);
-    case 'users':
-      return userFields(after);
     default:
       return null;
   }
 }
 
-export const CONSOLE_FIELD_COLLECTIONS = ['orders', 'payments', 'users'] as const;
+export const CONSOLE_FIELD_COLLECTIONS = ['orders', 'payments'] as const;

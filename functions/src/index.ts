@@ -29,7 +29,7 @@ import {
   type AdminPushDeps,
   type StoredRecord,
 } from './admin_push.js';
-import { addConsoleFields, firestoreTokenHolders } from './admin_firestore.js';
+import { addConsoleFields, firestoreTokenHolders, keepAddress } from './admin_firestore.js';
 import { consoleFields } from './console_fields.js';
 import { onUserTokenWritten } from './device_tokens.js';
 import { onUserCreated, REFERRAL_COUNT_FIELD, REFERRALS_COLLECTION } from './referrals.js';
@@ -184,14 +184,21 @@ export const keepWaitStats = onDocumentUpdated('orders/{id}', async (event) => {
 function keepConsoleFields(collection: string) {
   return onDocumentWritten(`${collection}/{id}`, async (event) => {
     const after = event.data?.after.data();
-    // Most writes (a balance, a token) need nothing: those end here without a read.
+    // Most writes need nothing: those end here without a read.
     if (!after || consoleFields(collection, after, null) === null) return;
     await addConsoleFields(getFirestore(), collection, event.params.id);
   });
 }
 export const consoleFieldsOfOrders = keepConsoleFields('orders');
 export const consoleFieldsOfPayments = keepConsoleFields('payments');
-export const consoleFieldsOfUsers = keepConsoleFields('users');
+
+/** The customer's address record for the console's search; a balance change needs nothing. */
+export const keepCustomerAddress = onDocumentWritten('users/{uid}', async (event) => {
+  const before = event.data?.before.data();
+  const after = event.data?.after.data();
+  if (!after || (before && before['email'] === after['email'])) return;
+  await keepAddress(getFirestore(), event.params.uid);
+});
 
 /** The console publishes the newest app version in Remote Config, with its audit entry. */
 export const publishVersion = onCall({ enforceAppCheck }, async (request) => {

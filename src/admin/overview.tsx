@@ -286,8 +286,7 @@ function SearchBox({
                   onClick={() => setCustomer(r.id)}
                 >
                   {String(r.data.email ?? '')}
-                </button>{' '}
-                <span className="console-muted">{money(Number(r.data.balance ?? 0))}</span>
+                </button>
               </li>
             ))}
           </ul>

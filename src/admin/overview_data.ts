@@ -128,8 +128,8 @@ async function customersByPrefix(store: Store, typed: string): Promise<FoundReco
   const prefix = foldEmail(typed);
   // "Strictly after" leaves out an address equal to the prefix: the exact match is asked apart.
   const [exact, after] = await Promise.all([
-    registeredQuery(store, 'usersByEmailLower', prefix).limit(1).get(),
-    registeredQuery(store, 'usersByEmailPrefix').startAfter([prefix]).limit(SEARCH_LIMIT).get(),
+    registeredQuery(store, 'addressesByEmailLower', prefix).limit(1).get(),
+    registeredQuery(store, 'addressesByEmailPrefix').startAfter([prefix]).limit(SEARCH_LIMIT).get(),
   ]);
   const out = exact.docs.map((d) => ({ id: d.id, data: d.data()! }));
   for (const d of after.docs) {

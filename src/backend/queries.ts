@@ -68,9 +68,9 @@ export const QUERIES = {
     orderBy: { field: 'timestamp', direction: 'desc' },
   },
   /** The console's search: customers by the start of their case-folded address. */
-  usersByEmailLower: { collection: 'users', equals: ['emailLower'] },
-  usersByEmailPrefix: {
-    collection: 'users',
+  addressesByEmailLower: { collection: 'customerAddresses', equals: ['emailLower'] },
+  addressesByEmailPrefix: {
+    collection: 'customerAddresses',
     equals: [],
     orderBy: { field: 'emailLower', direction: 'asc' },
   },

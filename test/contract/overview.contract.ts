@@ -103,19 +103,16 @@ export function overviewContract(makeEnv: () => Promise<ContractEnv>): void {
 
   describe('search', () => {
     const tag = uniqueName('srch').toLowerCase();
-    const customerRecord = (email: string): WriteData => ({
-      email,
-      emailLower: email.toLowerCase(),
-      balance: 0,
-    });
+    // As the backend keeps them from the customers' records.
+    const address = (email: string): WriteData => ({ email, emailLower: email.toLowerCase() });
 
     beforeAll(async () => {
       await env.seed(`orders/${tag}-o`, order({ gameId: `${tag}-player` }));
       await env.seed(`orders/${tag}-o2`, order({ gameId: `${tag}-player`, status: 'approved' }));
       await env.seed(`payments/${tag}-p`, deposit({}));
-      await env.seed(`users/${tag}-a`, customerRecord(`Z${tag}Dilshod@X.uz`));
-      await env.seed(`users/${tag}-b`, customerRecord(`z${tag}dilnoza@x.uz`));
-      await env.seed(`users/${tag}-c`, customerRecord(`z${tag}e@x.uz`));
+      await env.seed(`customerAddresses/${tag}-a`, address(`Z${tag}Dilshod@X.uz`));
+      await env.seed(`customerAddresses/${tag}-b`, address(`z${tag}dilnoza@x.uz`));
+      await env.seed(`customerAddresses/${tag}-c`, address(`z${tag}e@x.uz`));
     });
 
     it.each<
@@ -179,7 +176,7 @@ export function overviewContract(makeEnv: () => Promise<ContractEnv>): void {
       ],
       [
         'customers by address prefix',
-        (c) => registeredQuery(c.store, 'usersByEmailPrefix').startAfter(['a']).limit(5).get(),
+        (c) => registeredQuery(c.store, 'addressesByEmailPrefix').startAfter(['a']).limit(5).get(),
       ],
       ['the overview', (c) => loadFigures(c.store, Date.now())],
     ])('%s: allowed with the claim, refused to a customer', async (_, run) => {
