@@ -13,6 +13,7 @@ import {
 } from '../src/admin/actions';
 import { createLocalBackend } from '../src/backend/local';
 import { Timestamp, type WriteData } from '../src/backend/store';
+import { registerCustomer } from './device';
 import { startHarness, translations, type Harness } from './harness';
 
 let h: Harness;
@@ -138,20 +139,8 @@ describe('the search box', () => {
   it('finds an order by its id, and a customer by the start of the address, any case', async () => {
     const app = await h.newPage({ preferences: { selected_language: 'uz' } });
     const email = `Dilshod.${Date.now()}@X.uz`;
-    await app.goto('/');
-    await byTestId(app, 'entry-sign-up').click();
-    await byTestId(app, 'register-email').locator('input').fill(email);
-    await byTestId(app, 'register-password').locator('input').fill('Secret123');
-    await byTestId(app, 'register-repeat-password').locator('input').fill('Secret123');
-    await byTestId(app, 'register-submit').click();
-    await byTestId(app, 'register-screen').waitFor({ state: 'detached' });
-    const account = (await h.admin.listAccounts()).find(
-      (a) => a.email?.toLowerCase() === email.toLowerCase(),
-    );
-    const id = await place(
-      'orders',
-      order(12_000, { userId: account!.uid, email, gameId: '777000111' }),
-    );
+    const { uid } = await registerCustomer(h, app, email);
+    const id = await place('orders', order(12_000, { userId: uid, email, gameId: '777000111' }));
 
     const page = await openConsole();
     const box = byTestId(page, 'overview-search');
@@ -162,7 +151,7 @@ describe('the search box', () => {
     expect(await found.innerText()).toContain('777000111');
     // The order leads to its customer.
     await found.getByRole('button', { name: uz.console_open_customer! }).click();
-    await poll(() => byTestId(page, 'customer-details').innerText()).toContain(account!.uid);
+    await poll(() => byTestId(page, 'customer-details').innerText()).toContain(uid);
 
     await box.fill('dilshod.');
     await byTestId(page, 'overview-search-submit').click();

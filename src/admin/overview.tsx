@@ -5,7 +5,14 @@ import type { DocumentData } from '../backend/store';
 import { LocalDateTime, Orders, Payment, formatLocalDateTime } from '../models/models';
 import type { ConsoleSession } from './actions';
 import { CustomerDetails, statusText, type IssueResetLink } from './customers';
-import { loadFigures, search, type Figures, type Found, type Totals } from './overview_data';
+import {
+  loadFigures,
+  search,
+  type Figures,
+  type Found,
+  type FoundRecord,
+  type Totals,
+} from './overview_data';
 import { Empty, ErrorText, failureText, money, useAction } from './widgets';
 
 /** Figures are asked for again this often while the view is open, and the ages move on. */
@@ -253,45 +260,26 @@ function SearchBox({
       </form>
       <ErrorText text={action.error} />
       {nothing && <Empty text={tr('console_nothing_found')} />}
-      {found && found.orders.length > 0 && (
-        <>
-          <h2 className="console-found-title">{tr('console_orders')}</h2>
-          <ul className="console-list" data-testid="found-orders">
-            {found.orders.map((r) => (
-              <FoundOrder key={r.id} id={r.id} data={r.data} open={setCustomer} />
-            ))}
-          </ul>
-        </>
-      )}
-      {found && found.deposits.length > 0 && (
-        <>
-          <h2 className="console-found-title">{tr('console_deposits')}</h2>
-          <ul className="console-list" data-testid="found-deposits">
-            {found.deposits.map((r) => (
-              <FoundDeposit key={r.id} id={r.id} data={r.data} open={setCustomer} />
-            ))}
-          </ul>
-        </>
-      )}
-      {found && found.customers.length > 0 && (
-        <>
-          <h2 className="console-found-title">{tr('console_customers')}</h2>
-          <ul className="console-list" data-testid="found-customers">
-            {found.customers.map((r) => (
-              <li key={r.id}>
-                <button
-                  type="button"
-                  className="console-link"
-                  aria-pressed={customer === r.id}
-                  onClick={() => setCustomer(r.id)}
-                >
-                  {String(r.data.email ?? '')}
-                </button>
-              </li>
-            ))}
-          </ul>
-        </>
-      )}
+      <FoundList title={tr('console_orders')} testId="found-orders" rows={found?.orders}>
+        {(r) => <FoundOrder key={r.id} id={r.id} data={r.data} open={setCustomer} />}
+      </FoundList>
+      <FoundList title={tr('console_deposits')} testId="found-deposits" rows={found?.deposits}>
+        {(r) => <FoundDeposit key={r.id} id={r.id} data={r.data} open={setCustomer} />}
+      </FoundList>
+      <FoundList title={tr('console_customers')} testId="found-customers" rows={found?.customers}>
+        {(r) => (
+          <li key={r.id}>
+            <button
+              type="button"
+              className="console-link"
+              aria-pressed={customer === r.id}
+              onClick={() => setCustomer(r.id)}
+            >
+              {String(r.data.email ?? '')}
+            </button>
+          </li>
+        )}
+      </FoundList>
       {customer !== null && (
         <CustomerDetails
           key={customer}
@@ -301,6 +289,24 @@ function SearchBox({
         />
       )}
     </div>
+  );
+}
+
+/** One kind of result under its heading; nothing when there is none. */
+function FoundList(props: {
+  title: string;
+  testId: string;
+  rows: FoundRecord[] | undefined;
+  children: (r: FoundRecord) => JSX.Element;
+}): JSX.Element | null {
+  if (!props.rows || props.rows.length === 0) return null;
+  return (
+    <>
+      <h2 className="console-found-title">{props.title}</h2>
+      <ul className="console-list" data-testid={props.testId}>
+        {props.rows.map(props.children)}
+      </ul>
+    </>
   );
 }
 
