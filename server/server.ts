@@ -337,6 +337,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         case 'store/sum': {
           const spec = parseQuery(body);
           const field = requireString(body, 'field');
+          if (field === '' || field.length > 1500)
+            throw new StoreError('invalid-argument', '"field" must be a field name.');
           checkQueryRules(rules, caller, spec);
           return { sum: engine.sum(spec, field) };
         }

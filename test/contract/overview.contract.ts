@@ -179,9 +179,21 @@ export function overviewContract(makeEnv: () => Promise<ContractEnv>): void {
         (c) => registeredQuery(c.store, 'addressesByEmailPrefix').startAfter(['a']).limit(5).get(),
       ],
       ['the overview', (c) => loadFigures(c.store, Date.now())],
+      [
+        "a customer's address record",
+        (c) => c.store.doc(`customerAddresses/${customer.uid}`).get(),
+      ],
     ])('%s: allowed with the claim, refused to a customer', async (_, run) => {
       expect(await outcome(run(admin))).toBe('allowed');
       expect(await outcome(run(customer))).toBe('permission-denied');
+    });
+
+    it('nobody writes an address record, not even their own', async () => {
+      const own = { email: 'x@example.uz', emailLower: 'x@example.uz' };
+      for (const c of [customer, admin])
+        expect(await outcome(c.store.doc(`customerAddresses/${customer.uid}`).set(own))).toBe(
+          'permission-denied',
+        );
     });
   });
 }
