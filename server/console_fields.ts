@@ -1,5 +1,6 @@
 // Adds the console's aggregation and search fields after the commits that create or decide
 // records, as the production triggers do, and to records kept from before (at start).
+import type Database from 'better-sqlite3';
 import type { DocumentData, WriteData } from '../src/backend/store';
 import {
   addressCurrent,
@@ -60,4 +61,14 @@ export function backfillConsoleFields(engine: StoreEngine): number {
   }
   for (let i = 0; i < writes.length; i += 500) engine.commit(writes.slice(i, i + 500));
   return writes.length;
+}
+
+const BACKFILLED = 'consoleFieldsBackfilled';
+
+/** The backfill once per data folder: later records gain the fields from the triggers. */
+export function backfillConsoleFieldsOnce(db: Database.Database, engine: StoreEngine): number {
+  if (db.prepare('SELECT 1 FROM meta WHERE key = ?').get(BACKFILLED)) return 0;
+  const changed = backfillConsoleFields(engine);
+  db.prepare('INSERT INTO meta(key, value) VALUES (?, ?)').run(BACKFILLED, String(Date.now()));
+  return changed;
 }

@@ -54,7 +54,7 @@ import { installMerchants, merchantSettingsFromEnv, type MerchantSettings } from
 import { installMessaging, type PushStats } from './messaging';
 import { keepTokensUnique } from './device_token_owner';
 import { countReferrals } from './referral_counter';
-import { backfillConsoleFields, keepConsoleFields } from './console_fields';
+import { backfillConsoleFieldsOnce, keepConsoleFields } from './console_fields';
 import {
   minDepositAmountFromEnv,
   objectOfDownloadUrl,
@@ -284,7 +284,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     keepTokensUnique(engine, triggers);
     keepWaitStats(engine, triggers);
     keepConsoleFields(engine, triggers);
-    backfillConsoleFields(engine);
+    backfillConsoleFieldsOnce(database, engine);
     const messaging = installMessaging({
       db: database,
       dataDir,
