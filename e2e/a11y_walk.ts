@@ -290,6 +290,15 @@ export async function consoleWalk(
   await byTestId(page, 'console-submit').click();
   await byTestId(page, 'console-workspace').waitFor();
 
+  await byTestId(page, 'overview-money').waitFor();
+  await checkA11y(page, label('overview'));
+  await byTestId(page, 'overview-search').fill(email.toUpperCase());
+  await page.keyboard.press('Enter');
+  await byTestId(page, 'found-customers').waitFor();
+  await byTestId(page, 'customer-details').waitFor();
+  await checkA11y(page, label('overview search'));
+
+  await byTestId(page, 'console-tab-deposits').click();
   await byTestId(page, 'deposit-queue').locator('article').first().waitFor();
   await checkA11y(page, label('deposit queue'));
   await byTestId(page, 'deposit-queue').locator('[data-testid^="receipt-"]').first().click();

@@ -42,7 +42,7 @@ const text = async (page: Page, id: string) => (await byTestId(page, id).innerTe
 async function customer(code = ''): Promise<{ page: Page; uid: string }> {
   const page = await h.newPage({ preferences: { selected_language: 'uz' } });
   pages.push(page);
-  const { uid } = await registerCustomer(h, page, code);
+  const { uid } = await registerCustomer(h, page, { inviterCode: code });
   await byTestId(page, 'home-screen').waitFor();
   return { page, uid };
 }

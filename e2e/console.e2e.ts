@@ -63,6 +63,13 @@ async function openConsole(email: string, password: string): Promise<Page> {
 
 const adminConsole = () => openConsole('admin@tovira.uz', adminPassword);
 
+/** The console on its deposit queue (it opens on the overview). */
+async function depositConsole(): Promise<Page> {
+  const page = await adminConsole();
+  await byTestId(page, 'console-tab-deposits').click();
+  return page;
+}
+
 async function sendDeposit(page: Page, amount: string): Promise<void> {
   await openPayment1(page);
   await byTestId(page, 'payment1-paid').click();
@@ -97,7 +104,7 @@ async function auditOf(target: string) {
 
 describe('deposits', () => {
   it('a deposit just sent shows with its picture; approval credits the home balance live', async () => {
-    const admin = await adminConsole();
+    const admin = await depositConsole();
     const { page, uid } = await customer();
     await poll(() => homeBalance(page)).toMatch(/^0 /);
     await sendDeposit(page, '50000');
@@ -144,7 +151,7 @@ describe('deposits', () => {
   });
 
   it('approved from two consoles at once, a deposit is credited once', async () => {
-    const [a, b] = [await adminConsole(), await adminConsole()];
+    const [a, b] = [await depositConsole(), await depositConsole()];
     const { page, uid } = await customer();
     await sendDeposit(page, '30000');
     const [request] = await h.admin.query('payments', { field: 'userId', value: uid });
@@ -167,7 +174,7 @@ describe('deposits', () => {
   });
 
   it('a rejected deposit keeps the reason in "comment" and credits nothing', async () => {
-    const admin = await adminConsole();
+    const admin = await depositConsole();
     const { page, uid } = await customer();
     await sendDeposit(page, '1000');
     const [request] = await h.admin.query('payments', { field: 'userId', value: uid });
@@ -183,7 +190,7 @@ describe('deposits', () => {
   });
 
   it('a receipt address naming another host is never loaded; the card says there is none', async () => {
-    const admin = await adminConsole();
+    const admin = await depositConsole();
     const foreign: string[] = [];
     await admin.route('http://attacker.example/**', (route) => {
       foreign.push(route.request().url());

@@ -47,6 +47,7 @@ async function signIn() {
 it('shows the oldest 50 pending deposits, the total, the rest on request, and follows a decision', async () => {
   for (let n = 1; n <= 55; n++) await deposit(n);
   const page = await signIn();
+  await byTestId(page, 'console-tab-deposits').click();
 
   const cards = page.locator('[data-testid="deposit-queue"] article');
   const ids = () => cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));

@@ -44,13 +44,18 @@ export async function waitShown(page: Page, n: number): Promise<Shown[]> {
 
 let registered = 0;
 
-/** Registers a new customer by e-mail on `page`, naming `inviterCode`; ends on the main tabs. */
+/**
+ * Registers a new customer by e-mail (made up unless given) on `page`, naming `inviterCode` when
+ * given; ends on the main tabs.
+ */
 export async function registerCustomer(
   h: Pick<Harness, 'admin'>,
   page: Page,
-  inviterCode = '',
+  {
+    inviterCode = '',
+    email = `customer${registered++}.${Date.now()}@example.uz`,
+  }: { inviterCode?: string; email?: string } = {},
 ): Promise<{ uid: string }> {
-  const email = `customer${registered++}.${Date.now()}@example.uz`;
   await page.goto('/');
   await byTestId(page, 'entry-sign-up').click();
   await byTestId(page, 'register-email').locator('input').fill(email);
@@ -61,7 +66,10 @@ export async function registerCustomer(
   await byTestId(page, 'register-submit').click();
   // Registration replaces every screen by the main tabs.
   await byTestId(page, 'register-screen').waitFor({ state: 'detached' });
-  const account = (await h.admin.listAccounts()).find((a) => a.email === email);
+  // The identity service may keep the address in lower case.
+  const account = (await h.admin.listAccounts()).find(
+    (a) => a.email?.toLowerCase() === email.toLowerCase(),
+  );
   return { uid: account!.uid };
 }
 

@@ -28,6 +28,8 @@ const CONSOLE_COLLECTIONS = new Set([
   'orders',
   'payments',
   'audit',
+  // The customers' addresses the console searches.
+  'customerAddresses',
   // Card top-ups and the checkout providers' transactions, read-only.
   'topups',
   'merchantTransactions',

@@ -54,6 +54,7 @@ import { installMerchants, merchantSettingsFromEnv, type MerchantSettings } from
 import { installMessaging, type PushStats } from './messaging';
 import { keepTokensUnique } from './device_token_owner';
 import { countReferrals } from './referral_counter';
+import { backfillConsoleFieldsOnce, keepConsoleFields } from './console_fields';
 import {
   minDepositAmountFromEnv,
   objectOfDownloadUrl,
@@ -282,6 +283,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     countReferrals(engine, triggers);
     keepTokensUnique(engine, triggers);
     keepWaitStats(engine, triggers);
+    keepConsoleFields(engine, triggers);
+    backfillConsoleFieldsOnce(database, engine);
     const messaging = installMessaging({
       db: database,
       dataDir,
@@ -330,6 +333,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           const spec = parseQuery(body);
           checkQueryRules(rules, caller, spec);
           return { count: engine.count(spec) };
+        }
+        case 'store/sum': {
+          const spec = parseQuery(body);
+          const field = requireString(body, 'field');
+          if (field === '' || field.length > 1500)
+            throw new StoreError('invalid-argument', '"field" must be a field name.');
+          checkQueryRules(rules, caller, spec);
+          return { sum: engine.sum(spec, field) };
         }
         case 'store/commit': {
           const writes = parseWrites(body.writes, true);

@@ -185,6 +185,11 @@ export class StoreEngine {
     db.function('fkey', { deterministic: true }, (data: unknown, field: unknown) =>
       typeof data === 'string' && typeof field === 'string' ? fieldKey(data, field) : null,
     );
+    db.function('fnum', { deterministic: true }, (data: unknown, field: unknown) => {
+      if (typeof data !== 'string' || typeof field !== 'string') return null;
+      const v = (JSON.parse(data) as Record<string, unknown>)[field];
+      return typeof v === 'number' && Number.isFinite(v) ? v : null;
+    });
     for (const fields of indexColumns()) {
       const name = `docs_by_${fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}`;
       db.exec(
@@ -267,6 +272,14 @@ export class StoreEngine {
       params.push(spec.limit);
     }
     return (this.statement(text + ')').get(...params) as { n: number }).n;
+  }
+
+  /** The total of a number field over a query's records (its limit counts too). */
+  sum(spec: QuerySpec, field: string): number {
+    pathSegments(spec.path, 'collection');
+    const { text, params } = this.findSql(spec);
+    const sql = `SELECT total(fnum(data, ?)) AS n FROM (${text})`;
+    return (this.statement(sql).get(field, ...params) as { n: number }).n;
   }
 
   private findSql(spec: QuerySpec): { text: string; params: unknown[] } {

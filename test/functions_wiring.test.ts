@@ -154,6 +154,14 @@ describe('each function listens where it should', () => {
     ['pushOrderStatus', 'google.cloud.firestore.document.v1.updated', 'orders/{id}', false],
     ['pushPaymentStatus', 'google.cloud.firestore.document.v1.updated', 'payments/{id}', false],
     ['countReferral', 'google.cloud.firestore.document.v1.created', 'users/{uid}', true],
+    ['consoleFieldsOfOrders', 'google.cloud.firestore.document.v1.written', 'orders/{id}', false],
+    [
+      'consoleFieldsOfPayments',
+      'google.cloud.firestore.document.v1.written',
+      'payments/{id}',
+      false,
+    ],
+    ['keepCustomerAddress', 'google.cloud.firestore.document.v1.written', 'users/{uid}', false],
   ])('%s: %s on %s, retried: %s', (name, type, document, retry) => {
     const trigger = endpointOf(fns[name]).eventTrigger;
     expect(trigger?.eventType).toBe(type);
@@ -222,6 +230,45 @@ describe('the referral count', () => {
     await run(event);
     await run(event);
     expect(records.get('referrals/ABC123')).toEqual({ count: 1 });
+  });
+});
+
+describe("the console's fields", () => {
+  it.each<[keyof Wiring, string, Record<string, unknown>, Record<string, unknown>]>([
+    ['consoleFieldsOfOrders', 'orders/o1', { ...ORDER, status: 'approved' }, { sale: 12000 }],
+    [
+      'consoleFieldsOfPayments',
+      'payments/p1',
+      { ...PAYMENT, status: 'approved' },
+      { credited: 50000, decidedAt: 'server-time' },
+    ],
+  ])('%s adds to the stored record what it lacks, once', async (name, path, data, added) => {
+    records.set(path, data);
+    const run = t.wrap(fns[name] as never);
+    const event = { data: { before: null, after: data }, params: { id: path.split('/')[1] } };
+    await run(event);
+    expect(records.get(path)).toEqual({ ...data, ...added });
+    records.set(path, { ...data, ...added, marker: 1 });
+    await run(event);
+    expect(records.get(path)).toEqual({ ...data, ...added, marker: 1 });
+  });
+});
+
+describe("the customer's address record", () => {
+  it('is written from a new address, and left alone by a write that keeps it', async () => {
+    const run = t.wrap(fns.keepCustomerAddress as never);
+    const user = { email: 'Dilshod@X.uz', balance: 0 };
+    records.set('users/u1', user);
+    await run({ data: { before: null, after: user }, params: { uid: 'u1' } });
+    expect(records.get('customerAddresses/u1')).toEqual({
+      email: 'Dilshod@X.uz',
+      emailLower: 'dilshod@x.uz',
+    });
+    records.set('customerAddresses/u1', { marker: 1 });
+    const paid = { ...user, balance: 5 };
+    records.set('users/u1', paid);
+    await run({ data: { before: user, after: paid }, params: { uid: 'u1' } });
+    expect(records.get('customerAddresses/u1')).toEqual({ marker: 1 });
   });
 });
 

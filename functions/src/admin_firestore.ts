@@ -1,5 +1,12 @@
 /** The device-token and referral work over the production store, through firebase-admin. */
-import type { Firestore } from 'firebase-admin/firestore';
+import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import {
+  addressCurrent,
+  addressRecord,
+  CONSOLE_FIELD_COLLECTIONS,
+  consoleFields,
+  CUSTOMER_ADDRESSES,
+} from './console_fields.js';
 import { TOKEN_FIELD, type TokenHolders } from './device_tokens.js';
 import { countInvitees, type BackfillResult } from './referral_backfill.js';
 import { REFERRAL_COUNT_FIELD, REFERRALS_COLLECTION } from './referrals.js';
@@ -40,4 +47,46 @@ export async function backfillReferrals(db: Firestore): Promise<BackfillResult> 
     if (wrote) changed++;
   }
   return { codes: counts.size, changed };
+}
+
+/** Adds what one record lacks of the console's fields, checked and written in a transaction. */
+export async function addConsoleFields(
+  db: Firestore,
+  collection: string,
+  id: string,
+): Promise<boolean> {
+  const ref = db.collection(collection).doc(id);
+  return db.runTransaction(async (tx) => {
+    const data = (await tx.get(ref)).data();
+    const add = data && consoleFields(collection, data, FieldValue.serverTimestamp());
+    if (!add) return false;
+    tx.update(ref, add);
+    return true;
+  });
+}
+
+/** Brings a customer's address record up to date with their user record. */
+export async function keepAddress(db: Firestore, uid: string): Promise<boolean> {
+  const userRef = db.collection('users').doc(uid);
+  const ref = db.collection(CUSTOMER_ADDRESSES).doc(uid);
+  return db.runTransaction(async (tx) => {
+    const [user, stored] = await Promise.all([tx.get(userRef), tx.get(ref)]);
+    const data = user.data();
+    const want = data && addressRecord(data);
+    if (!data || !want || addressCurrent(data, stored.data() ?? null)) return false;
+    tx.set(ref, want);
+    return true;
+  });
+}
+
+/** Gives every record from before the console's fields what it lacks; yields how many changed. */
+export async function backfillConsoleFields(db: Firestore): Promise<number> {
+  let changed = 0;
+  for (const collection of CONSOLE_FIELD_COLLECTIONS) {
+    const refs = await db.collection(collection).listDocuments();
+    for (const ref of refs) if (await addConsoleFields(db, collection, ref.id)) changed++;
+  }
+  for (const ref of await db.collection('users').listDocuments())
+    if (await keepAddress(db, ref.id)) changed++;
+  return changed;
 }

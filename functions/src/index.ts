@@ -29,7 +29,8 @@ import {
   type AdminPushDeps,
   type StoredRecord,
 } from './admin_push.js';
-import { firestoreTokenHolders } from './admin_firestore.js';
+import { addConsoleFields, firestoreTokenHolders, keepAddress } from './admin_firestore.js';
+import { consoleFields } from './console_fields.js';
 import { onUserTokenWritten } from './device_tokens.js';
 import { onUserCreated, REFERRAL_COUNT_FIELD, REFERRALS_COLLECTION } from './referrals.js';
 import { sendPushNotification } from './sender.js';
@@ -177,6 +178,26 @@ export const keepWaitStats = onDocumentUpdated('orders/{id}', async (event) => {
     const stored = (await tx.get(ref)).data() ?? null;
     tx.set(ref, withSample(stored, sample));
   });
+});
+
+/** The console's overview and search fields, added to each record once it needs them. */
+function keepConsoleFields(collection: string) {
+  return onDocumentWritten(`${collection}/{id}`, async (event) => {
+    const after = event.data?.after.data();
+    // Most writes need nothing: those end here without a read.
+    if (!after || consoleFields(collection, after, null) === null) return;
+    await addConsoleFields(getFirestore(), collection, event.params.id);
+  });
+}
+export const consoleFieldsOfOrders = keepConsoleFields('orders');
+export const consoleFieldsOfPayments = keepConsoleFields('payments');
+
+/** The customer's address record for the console's search; a balance change needs nothing. */
+export const keepCustomerAddress = onDocumentWritten('users/{uid}', async (event) => {
+  const before = event.data?.before.data();
+  const after = event.data?.after.data();
+  if (!after || (before && before['email'] === after['email'])) return;
+  await keepAddress(getFirestore(), event.params.uid);
 });
 
 /** The console publishes the newest app version in Remote Config, with its audit entry. */

@@ -15,6 +15,7 @@ import { AuditLogView } from './audit_log';
 import { CatalogueView } from './catalogue';
 import { CustomersView } from './customers';
 import { HistoryView } from './history';
+import { OverviewView } from './overview';
 import { DepositQueue, OrderQueue, usePendingDeposits, usePendingOrders } from './queues';
 import { CodeStep, factorErrorText, SecondFactorOffer } from './second_factor';
 import { SettingsView } from './settings';
@@ -23,6 +24,7 @@ import { ErrorText, failureText } from './widgets';
 
 type Access = 'checking' | 'code' | 'granted' | 'denied' | { failed: string };
 const TABS = [
+  'overview',
   'deposits',
   'orders',
   'customers',
@@ -261,7 +263,7 @@ function SignIn({ backend, onCode }: { backend: ConsoleBackend; onCode: () => vo
 
 function Workspace(props: { backend: ConsoleBackend; session: ConsoleSession }): JSX.Element {
   const { session } = props;
-  const [tab, setTab] = useTabHistory('deposits');
+  const [tab, setTab] = useTabHistory('overview');
   const deposits = usePendingDeposits(session);
   const orders = usePendingOrders(session);
   const depositIds = deposits.ids;
@@ -276,6 +278,7 @@ function Workspace(props: { backend: ConsoleBackend; session: ConsoleSession }):
   }, [waiting]);
 
   const tabs: { id: Tab; label: string; count?: number }[] = [
+    { id: 'overview', label: tr('console_overview') },
     { id: 'deposits', label: tr('console_deposits'), count: deposits.total ?? undefined },
     { id: 'orders', label: tr('console_orders'), count: orders.total ?? undefined },
     { id: 'customers', label: tr('console_customers') },
@@ -310,6 +313,12 @@ function Workspace(props: { backend: ConsoleBackend; session: ConsoleSession }):
           </button>
         )}
       </nav>
+      {tab === 'overview' && (
+        <OverviewView
+          session={session}
+          issueResetLink={props.backend.issueResetLink?.bind(props.backend)}
+        />
+      )}
       {tab === 'deposits' && <DepositQueue session={session} queue={deposits} />}
       {tab === 'orders' && <OrderQueue session={session} queue={orders} />}
       {tab === 'customers' && (

@@ -96,7 +96,7 @@ export function CustomersView({
   );
 }
 
-function CustomerDetails({
+export function CustomerDetails({
   session,
   uid,
   issueResetLink,

@@ -81,6 +81,30 @@ export const QUERIES = {
   usersByEmail: { collection: 'users', equals: ['email'] },
   /** Who holds a referral code: the inviter a fulfilled order's cashback goes to. */
   usersByReferralCode: { collection: 'users', equals: ['referralCode'] },
+  /** The console's overview: decided ones from a time on, for counts and sums. */
+  ordersDecidedSince: {
+    collection: 'orders',
+    equals: ['status'],
+    orderBy: { field: 'decidedAt', direction: 'asc' },
+  },
+  paymentsDecidedSince: {
+    collection: 'payments',
+    equals: ['status'],
+    orderBy: { field: 'decidedAt', direction: 'asc' },
+  },
+  /** The console's search: a player's orders, newest first. */
+  ordersByPlayerId: {
+    collection: 'orders',
+    equals: ['gameId'],
+    orderBy: { field: 'timestamp', direction: 'desc' },
+  },
+  /** The console's search: customers by the start of their case-folded address. */
+  addressesByEmailLower: { collection: 'customerAddresses', equals: ['emailLower'] },
+  addressesByEmailPrefix: {
+    collection: 'customerAddresses',
+    equals: [],
+    orderBy: { field: 'emailLower', direction: 'asc' },
+  },
 } as const satisfies Record<string, RegisteredQuery>;
 
 export type QueryName = keyof typeof QUERIES;

@@ -183,6 +183,11 @@ export interface Query {
   get(): Promise<QuerySnapshot>;
   /** How many records match, without reading them. */
   count(): Promise<number>;
+  /**
+   * The total of a number field over the records that match, without reading them; records
+   * whose field is missing or not a number add nothing (0 when none match).
+   */
+  sum(field: string): Promise<number>;
   /** Live result: each event carries the whole current result and what changed. */
   onSnapshot(
     onNext: (snap: QuerySnapshot) => void,

@@ -41,6 +41,7 @@ import { paymeSuite } from '../merchant/payme.suite';
 import { referralRulesContract } from './referral_rules.contract';
 import { newUserRecord, paymentRulesContract } from './payment_rules.contract';
 import { orderRulesContract, type SignUp } from './order_rules.contract';
+import { overviewContract } from './overview.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
 
@@ -257,6 +258,9 @@ if (firestoreHost === '' || authHost === '') {
   });
   describe('card top-up rules on the Firebase emulators', () => {
     topupRulesContract(contractEnv('enforced'));
+  });
+  describe('console overview and search on the Firebase emulators', () => {
+    overviewContract(contractEnv('enforced'));
   });
 }
 

@@ -21,6 +21,7 @@ import {
   type PaymentRulesEnv,
 } from './payment_rules.contract';
 import { orderRulesContract } from './order_rules.contract';
+import { overviewContract } from './overview.contract';
 import { rulesContract } from './rules.contract';
 import { storeContract } from './store.contract';
 import { topupRulesContract } from './topup_rules.contract';
@@ -117,3 +118,4 @@ describe('decision texts', () => decisionTextsContract(localEnv('enforced')));
 describe('field size bounds', () => boundsRulesContract(localEnv('enforced')));
 describe('card top-up rules', () => topupRulesContract(localEnv('enforced')));
 describe('order rules', () => orderRulesContract(localEnv('enforced')));
+describe('console overview and search', () => overviewContract(localEnv('enforced')));

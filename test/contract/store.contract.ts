@@ -13,6 +13,7 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
   type Store,
+  type Value,
   type WriteData,
 } from '../../src/backend/store';
 import { sleep, uniqueName, waitFor, type ContractEnv } from './env';
@@ -466,6 +467,26 @@ export function storeContract(makeEnv: () => Promise<ContractEnv>): void {
       expect(ids(await col.orderBy('t').startAfter([2]).limit(2).get())).toEqual(['a', 'c']);
       expect(await q.count()).toBe(5);
       expect(await col.where('who', '==', 'you').count()).toBe(1);
+    });
+
+    it('sums a number field over an equality filter from a cursor on, skipping what is no number', async () => {
+      const col = store.collection(uniqueName('sum'));
+      const rows: [string, string, number, Value | undefined][] = [
+        ['a', 'approved', 1, 12_000],
+        ['b', 'approved', 2, 5_000],
+        ['c', 'approved', 3, 300],
+        ['d', 'rejected', 4, 7_000],
+        ['e', 'approved', 5, '900'],
+        ['f', 'approved', 6, undefined],
+      ];
+      for (const [id, status, at, sale] of rows)
+        await col.doc(id).set(sale === undefined ? { status, at } : { status, at, sale });
+      const approved = col.where('status', '==', 'approved').orderBy('at');
+      expect(await approved.sum('sale')).toBe(17_300);
+      expect(await approved.startAfter([1]).sum('sale')).toBe(5_300);
+      expect(await col.sum('sale')).toBe(24_300);
+      expect(await col.where('status', '==', 'none').sum('sale')).toBe(0);
+      expect(await approved.sum('missing')).toBe(0);
     });
 
     it('refuses a cursor without an ordering, and a record cursor without the ordered field', async () => {

@@ -9,7 +9,9 @@ import {
   addDoc,
   arrayUnion as fsArrayUnion,
   collection,
+  getAggregateFromServer,
   getCountFromServer,
+  sum as fsSum,
   orderBy as fsOrderBy,
   startAfter as fsStartAfter,
   deleteDoc,
@@ -292,6 +294,11 @@ class FirebaseQuery implements Query {
 
   async count(): Promise<number> {
     return (await guard(getCountFromServer(this.native))).data().count;
+  }
+
+  async sum(field: string): Promise<number> {
+    const aggregate = { total: fsSum(new FieldPath(field)) };
+    return (await guard(getAggregateFromServer(this.native, aggregate))).data().total;
   }
 
   where(field: string, _op: '==', value: Value): Query {

@@ -322,6 +322,15 @@ class LocalQuery implements Query {
     return count;
   }
 
+  async sum(field: string): Promise<number> {
+    const { sum } = await this.store.transport.call<{ sum: number }>(
+      'store/sum',
+      { ...this.request(), field },
+      'store',
+    );
+    return sum;
+  }
+
   private cacheKey(): string {
     return JSON.stringify(this.request());
   }
