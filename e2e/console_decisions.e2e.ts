@@ -172,6 +172,7 @@ describe('receipts and back', () => {
     });
     const admin = await adminConsole();
     await admin.setViewportSize({ width: 1200, height: 800 });
+    await byTestId(admin, 'console-tab-deposits').click();
     const thumb = byTestId(admin, `receipt-${id}`);
     await poll(() => thumb.locator('img').count()).toBe(1);
     return { admin, id };

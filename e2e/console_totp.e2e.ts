@@ -71,6 +71,7 @@ describe('the console second factor', () => {
       comment: '',
       timestamp: Timestamp.now(),
     });
+    await byTestId(page, 'console-tab-deposits').click();
     await byTestId(page, 'deposit-queue').getByText('probe@example.uz').waitFor();
     // Once enrolled, the console offers it no more.
     await page.reload();
@@ -92,6 +93,7 @@ describe('the console second factor', () => {
     await byTestId(page, 'console-code').fill(codeOf(secret, 1));
     await byTestId(page, 'console-code-submit').click();
     await byTestId(page, 'console-workspace').waitFor();
+    await byTestId(page, 'console-tab-deposits').click();
     await byTestId(page, 'deposit-queue').waitFor();
   });
 
