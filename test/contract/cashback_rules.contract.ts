@@ -120,6 +120,7 @@ export function cashbackRulesContract(makeEnv: () => Promise<ContractEnv>): void
           when: expect.any(Timestamp) as Timestamp,
           before: { status: 'pending' },
           after: { status: 'approved', cashback: { uid: inviter, amount: 600, balance: 1600 } },
+          customer: customer.uid,
         },
       ]);
       // The customer's own balance is not the inviter's.
