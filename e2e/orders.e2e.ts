@@ -348,7 +348,8 @@ describe('the order history', () => {
     await openOrderHistory(page);
     const error = byTestId(page, 'orders-error');
     await error.waitFor();
-    expect((await error.innerText()).trim()).toMatch(new RegExp(`^${text('error')}: .*"item"`));
+    // The customer reads what happened in their language, not the reader's own text.
+    expect((await error.innerText()).trim()).toBe(text('history_failed_unreadable'));
   });
 
   it('recolours a card when the status changes, and copies its id with its copy button', async () => {

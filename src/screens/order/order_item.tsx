@@ -26,7 +26,6 @@ interface OrderItemProps {
   style?: CSSProperties;
   onCopyId?: (order: Orders) => void;
   onAskCancel?: (order: Orders) => void;
-  onShowComment?: (order: Orders) => void;
   /** How long orders usually wait, in minutes; null when too few were decided to say. */
   usualWait?: number | null;
 }
@@ -38,7 +37,6 @@ export function OrderItem({
   style,
   onCopyId,
   onAskCancel,
-  onShowComment,
   usualWait = null,
 }: OrderItemProps) {
   const t = useTr();
@@ -48,7 +46,7 @@ export function OrderItem({
   const price = priceOf(order.item);
   return (
     <div
-      className={`order-card${order.comment === '' ? '' : ' order-card-commented'}`}
+      className="order-card"
       data-testid={`order-card-${order.id}`}
       data-row
       data-status={order.status}
@@ -82,14 +80,9 @@ export function OrderItem({
           {t('date')}: {formatLocalDateTime(order.timestamp).slice(0, 19)}
         </div>
         {order.comment !== '' && (
-          <button
-            type="button"
-            className="order-card-comment"
-            data-testid="order-card-comment"
-            onClick={() => onShowComment?.(order)}
-          >
+          <div className="order-card-comment" data-testid="order-card-comment">
             {t('comment')}: {order.comment}
-          </button>
+          </div>
         )}
         {order.refund !== null && (
           <div className="order-card-refund" data-testid="order-card-refund">
