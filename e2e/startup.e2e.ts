@@ -267,7 +267,9 @@ describe('start-up', () => {
     });
     await page.goto('/');
     await byTestId(page, 'login-or-register-screen').waitFor();
-    expect(skipped.some((l) => l.includes('notification permission'))).toBe(true);
+    expect(skipped.some((l) => l.includes('orientation lock'))).toBe(true);
+    // The notification question waits for the first order or deposit.
+    expect(skipped.some((l) => l.includes('notification permission'))).toBe(false);
   });
 });
 

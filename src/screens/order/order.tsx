@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { COLLECTION_GAMES, COLLECTION_ITEMS, itemPrice } from '../../models/models';
 import { currentLanguage, tr, useTr } from '../../i18n';
 import { closeOnBack } from '../../navigation';
+import { askForNews } from '../../provider/news_permission';
 import { useBackend, useService } from '../../provider/registry';
 import { useLiveDoc } from '../../provider/use_live';
 import { IonContent, IonIcon, IonInput, IonModal, IonPage, IonSpinner } from '../../ui/ionic';
@@ -176,6 +177,7 @@ function ReviewSheet(props: {
 export function CreateOrder(props: { id: string; name: string; currency: string; image: string }) {
   const t = useTr();
   const orders = useService('user');
+  const account = useService('auth', { listen: false });
   const { connection, identity } = useBackend();
   const uid = identity.currentUser?.uid ?? null;
   const entries = useItemEntries(props.id, props.currency);
@@ -255,6 +257,7 @@ export function CreateOrder(props: { id: string; name: string; currency: string;
         setShort(true);
         return;
       }
+      void askForNews(account);
       rememberId(r.playerId);
       setPlayerId('');
       setIdChecked(false);
