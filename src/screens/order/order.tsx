@@ -122,6 +122,8 @@ function ReviewSheet(props: {
       isOpen={r !== null}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
+      // The toolkit's drag handle is named in English only; "Change" and a swipe close the sheet.
+      handle={false}
       className="order-review-sheet"
       aria-label={t('order_review_title')}
       onDidDismiss={props.onChange}
