@@ -305,24 +305,17 @@ describe('what the status news body says', () => {
       { status: 'rejected', amount: '50000', comment: "Chek o'qilmaydi" },
       "50 000 so'm miqdoridagi to'lov\nIzoh: Chek o'qilmaydi",
     ],
-    ...(
-      [
-        ['a blank note', { comment: '   ' }],
-        ['a refund of 0', { refund: 0 }],
-        ['a refund that is not a whole number', { refund: 12.5 }],
-        ['a refund as text', { refund: '12000' }],
-        ['a negative refund', { refund: -5 }],
-      ] as const
-    ).map(
-      ([label, extra]) =>
-        [label + ' adds no line', 'orders' as const, { ...order, ...extra }, orderLine] as [
-          string,
-          'orders',
-          Record<string, unknown>,
-          string,
-        ],
-    ),
   ])('%s', (_label, collection, record, body) => {
     expect(statusNewsText(collection, record, texts('uz')).body).toBe(body);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a blank note', { comment: '   ' }],
+    ['a refund of 0', { refund: 0 }],
+    ['a refund that is not a whole number', { refund: 12.5 }],
+    ['a refund as text', { refund: '12000' }],
+    ['a negative refund', { refund: -5 }],
+  ])('%s adds no line', (_label, extra) => {
+    expect(statusNewsText('orders', { ...order, ...extra }, texts('uz')).body).toBe(orderLine);
   });
 });
