@@ -1,5 +1,4 @@
 import contentCopy from '@material-design-icons/svg/filled/content_copy.svg';
-import type { CSSProperties } from 'react';
 import { formatLocalDateTime, itemPrice, type Orders } from '../../models/models';
 import { useTr } from '../../i18n';
 import { useService } from '../../provider/registry';
@@ -23,7 +22,6 @@ interface OrderItemProps {
   order: Orders;
   /** Position in the list, counted from 0: the further down, the further it slides in from. */
   index?: number;
-  style?: CSSProperties;
   onCopyId?: (order: Orders) => void;
   onAskCancel?: (order: Orders) => void;
   /** How long orders usually wait, in minutes; null when too few were decided to say. */
@@ -34,7 +32,6 @@ interface OrderItemProps {
 export function OrderItem({
   order,
   index = 0,
-  style,
   onCopyId,
   onAskCancel,
   usualWait = null,
@@ -51,7 +48,6 @@ export function OrderItem({
       data-row
       data-status={order.status}
       style={{
-        ...style,
         background: main.getPaymentColor(order.status),
         ['--slide-from' as string]: `${10 * index}px`,
       }}
