@@ -14,6 +14,7 @@ const benches = [
   'bench/a11y.bench.ts',
   'bench/firebase_bundle.bench.ts',
   'bench/order_load.bench.ts',
+  'bench/history_render.bench.ts',
 ];
 if (!existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'inherit' });
 for (const b of benches) {

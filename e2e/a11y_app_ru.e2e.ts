@@ -1,4 +1,4 @@
-// Every screen of the app in Russian, in both themes, through axe.
+// Every screen of the app in Russian, in both themes, through axe, and none showing Uzbek or English.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { checkedScreens, findings } from './a11y';
 import { appWalk } from './a11y_walk';

@@ -9,6 +9,7 @@ import { expect } from 'vitest';
 import { Timestamp } from '../src/backend/store';
 import seed from '../server/seed.json';
 import { checkA11y } from './a11y';
+import { expectNoLatin } from './latin_text';
 import { registerCustomer } from './device';
 import { translations, type Harness } from './harness';
 import { codeOf, newAdministrator, passwordSignIn, shownSecret } from './second_factor';
@@ -62,12 +63,23 @@ export async function uploadReceipt(phone: Page, uid: string): Promise<string> {
   );
 }
 
-/** A finished history: a record of each status, one with the administration's note. */
-async function history(h: Harness, uid: string, email: string, receiptUrl = ''): Promise<void> {
-  const statuses = ['pending', 'approved', 'rejected'] as const;
-  for (const [i, status] of statuses.entries()) {
+const RECORDS = ['pending', 'approved', 'rejected'] as const;
+
+/**
+ * A finished history: a record of each status, one with the administration's note in the
+ * customer's language, and the rejected order's refund.
+ */
+async function history(
+  h: Harness,
+  uid: string,
+  email: string,
+  receiptUrl = '',
+  lang: Lang = 'uz',
+): Promise<void> {
+  for (const [i, status] of RECORDS.entries()) {
     const timestamp = new Timestamp(1_700_000_000 + i * 60, 0);
-    const comment = status === 'rejected' ? 'Chek o‘qilmadi' : '';
+    const note = lang === 'ru' ? 'Чек не читается' : 'Chek o‘qilmadi';
+    const comment = status === 'rejected' ? note : '';
     await h.admin.setDoc(`orders/walk-${uid}-${status}`, {
       userId: uid,
       email,
@@ -76,6 +88,7 @@ async function history(h: Harness, uid: string, email: string, receiptUrl = ''):
       item: '60 UC - 12 000 so‘m',
       status,
       comment,
+      ...(status === 'rejected' ? { refund: 12_000 } : {}),
       timestamp,
     });
     await h.admin.setDoc(`payments/walk-${uid}-${status}`, {
@@ -96,22 +109,31 @@ export async function appWalk(h: Harness, lang: Lang, theme: Theme): Promise<voi
   const page = await h.newPage({
     preferences: theme === 'dark' ? { themeMode: 'true' } : {},
   });
+  // The words of the walk's own data: the catalogue, the account, the IDs typed and stored.
+  // The shop's name, as the build's default card holder, is its brand.
+  const data: string[] = [...seed.games.flatMap((g) => [g.name, g.currency]), 'TOVIRA SHOP'];
+  /** Each screen through axe; in Russian, with no Uzbek or English text either. */
+  const seen = async (screen: string) => {
+    await checkA11y(page, label(screen));
+    if (lang === 'ru') await expectNoLatin(page, label(screen), data);
+  };
   await page.goto('/');
   await byTestId(page, 'language-selection').waitFor();
+  // Each language is offered in its own name here, before there is a language to speak.
   await checkA11y(page, label('language choice'));
   await byTestId(page, `language-${lang}`).click();
 
   await byTestId(page, 'login-or-register-screen').waitFor();
-  await checkA11y(page, label('entry'));
+  await seen('entry');
   await byTestId(page, 'entry-sign-in').click();
   await byTestId(page, 'login-screen').waitFor();
-  await checkA11y(page, label('sign-in'));
+  await seen('sign-in');
   await byTestId(page, 'auth-back').click();
   await byTestId(page, 'login-screen').waitFor({ state: 'detached' });
 
   await byTestId(page, 'entry-sign-up').click();
   await byTestId(page, 'register-screen').waitFor();
-  await checkA11y(page, label('registration'));
+  await seen('registration');
   const email = `walk${++accounts}.${Date.now().toString(36)}@example.uz`;
   const field = (id: string) => byTestId(page, id).locator('input');
   await field('register-email').fill(email);
@@ -119,18 +141,19 @@ export async function appWalk(h: Harness, lang: Lang, theme: Theme): Promise<voi
   await field('register-repeat-password').fill('Secret124');
   await byTestId(page, 'register-submit').click();
   await byTestId(page, 'register-repeat-password-error').waitFor();
-  await checkA11y(page, label('registration with a fault'));
+  await seen('registration with a fault');
   const t = await translations(lang);
   await field('register-repeat-password').fill('Secret123');
   await byTestId(page, 'register-submit').click();
   await byTestId(page, 'home-screen').waitFor();
 
   const uid = (await h.admin.listAccounts()).find((a) => a.email === email)!.uid;
+  data.push(email, uid, ...RECORDS.map((r) => `walk-${uid}-${r}`));
   await h.admin.setBalance(uid, 1_000_000);
-  await history(h, uid, email);
+  await history(h, uid, email, '', lang);
   await page.locator('[data-testid="home-bonuses"][aria-disabled="false"]').waitFor();
   await byTestId(page, 'home-games').waitFor();
-  await checkA11y(page, label('home'));
+  await seen('home');
   expect(await byTestId(page, 'home-theme').getAttribute('aria-label')).toBe(t['dark_theme']);
   expect(await byTestId(page, 'home-theme').getAttribute('aria-pressed')).toBe(
     String(theme === 'dark'),
@@ -140,29 +163,36 @@ export async function appWalk(h: Harness, lang: Lang, theme: Theme): Promise<voi
   await byTestId(page, 'home-games-more').click();
   await byTestId(page, 'catalogue-grid').waitFor();
   expect(await page.locator('[data-testid="tab-categories"][aria-current="page"]').count()).toBe(1);
-  await checkA11y(page, label('catalogue'));
+  await seen('catalogue');
   await byTestId(page, `game-tile-${GAME}`).first().click();
   await byTestId(page, 'create-order').waitFor();
   await byTestId(page, 'item-chooser').waitFor();
-  await checkA11y(page, label('order form'));
+  await seen('order form');
   await byTestId(page, 'pack').first().click();
   await page.locator('[data-testid="pack"][aria-checked="true"]').waitFor();
-  await checkA11y(page, label('order form with a pack chosen'));
+  await seen('order form with a pack chosen');
   await byTestId(page, 'order-player-id').locator('input:not(.cloned-input)').fill('512345678');
   await byTestId(page, 'order-submit').click();
   await byTestId(page, 'order-review').waitFor();
-  await checkA11y(page, label('order review'));
+  await seen('order review');
   await byTestId(page, 'order-review-confirm').click();
   await byTestId(page, 'message-dialog').locator('.alert-button').waitFor();
   await closeMessage(page);
   await byTestId(page, 'player-id-chips').waitFor();
-  await checkA11y(page, label('order form with a pack and remembered IDs'));
+  await seen('order form with a pack and remembered IDs');
+  await h.admin.setBalance(uid, 0);
+  await byTestId(page, 'pack').first().click();
+  await byTestId(page, 'order-player-id').locator('input:not(.cloned-input)').fill('512345678');
+  await byTestId(page, 'order-submit').click();
+  await byTestId(page, 'order-short').waitFor();
+  await seen('order form, not enough funds');
+  await h.admin.setBalance(uid, 1_000_000);
   await byTestId(page, 'top-bar-back').click();
   await byTestId(page, 'create-order').waitFor({ state: 'detached' });
 
   await tab(page, 'tab-payments', 'payment-history');
   await page.locator('[data-testid^="payment-item-"]').nth(2).waitFor();
-  await checkA11y(page, label('deposit history'));
+  await seen('deposit history');
   // The status is told in words too, not by the colour alone.
   for (const status of ['pending', 'approved', 'rejected']) {
     const row = page.locator(`[data-testid="payment-item-walk-${uid}-${status}"]`);
@@ -172,47 +202,80 @@ export async function appWalk(h: Harness, lang: Lang, theme: Theme): Promise<voi
   }
 
   await tab(page, 'tab-profile', 'profile-screen');
-  await checkA11y(page, label('profile'));
+  await seen('profile');
   await byTestId(page, 'profile-language').click();
   await byTestId(page, 'language-sheet').waitFor();
-  await checkA11y(page, label('language sheet'));
+  await seen('language sheet');
   await page.keyboard.press('Escape');
   await byTestId(page, 'language-sheet').waitFor({ state: 'detached' });
 
   await byTestId(page, 'profile-orders').click();
   await byTestId(page, 'orders-screen').waitFor();
   await page.locator('[data-testid^="order-card-"][data-status]').nth(3).waitFor();
-  await checkA11y(page, label('order history'));
+  await seen('order history');
   for (const status of ['pending', 'approved', 'rejected']) {
     const card = page.locator(`[data-testid="order-card-walk-${uid}-${status}"]`);
     expect((await card.locator('[data-testid="order-card-status"]').innerText()).trim()).toBe(
       t[`status_label_${status}`],
     );
   }
+  const pending = page.locator(`[data-testid="order-card-walk-${uid}-pending"]`);
+  await pending.locator('[data-testid="order-card-cancel"]').click();
+  await byTestId(page, 'cancel-dialog').waitFor();
+  await seen('ask to cancel');
+  await byTestId(page, 'cancel-dialog').getByRole('button', { name: t['order_keep'] }).click();
+  await byTestId(page, 'cancel-dialog').waitFor({ state: 'detached' });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await pending.locator('[data-testid="order-card-copy"]').click();
+  await byTestId(page, 'message-bar').waitFor();
+  await seen('order id copied');
+  await byTestId(page, 'message-bar').waitFor({ state: 'detached' });
+  // A record the app cannot read turns the list into a message in the customer's language.
+  await h.admin.setDoc(`orders/walk-${uid}-unreadable`, {
+    userId: uid,
+    item: 60,
+    timestamp: new Timestamp(1_600_000_000, 0),
+  });
+  await byTestId(page, 'orders-error').waitFor();
+  await seen('order history that cannot be read');
+  await h.admin.deleteDoc(`orders/walk-${uid}-unreadable`);
+  await pending.waitFor();
   await byTestId(page, 'top-bar-back').click();
   await byTestId(page, 'orders-screen').waitFor({ state: 'detached' });
 
   await byTestId(page, 'profile-cashback').click();
   await byTestId(page, 'cashback-screen').waitFor();
   await byTestId(page, 'cashback-code').filter({ hasText: /\S/ }).waitFor();
-  await checkA11y(page, label('cashback'));
+  await seen('cashback');
   // With cashback on, the screen adds its promise and what friends' orders earned.
   await h.admin.setDoc('shop/cashback', { percent: 5 });
   await byTestId(page, 'cashback-earned').waitFor();
-  await checkA11y(page, label('cashback on'));
+  await seen('cashback on');
   await h.admin.setDoc('shop/cashback', { percent: 0 });
   await byTestId(page, 'cashback-earned').waitFor({ state: 'detached' });
   await byTestId(page, 'cashback-back').click();
   await byTestId(page, 'cashback-screen').waitFor({ state: 'detached' });
 
+  // The order placed above is decided while the customer is away: Home tells of it.
+  const [placed] = (await h.admin.query('orders', { field: 'userId', value: uid })).filter(
+    (o) => !o.id.startsWith('walk-'),
+  );
+  await h.admin.setDoc(`orders/${placed!.id}`, {
+    ...placed!.data,
+    status: 'rejected',
+    comment: lang === 'ru' ? 'Неверный ID игрока' : "O'yinchi ID noto'g'ri",
+    refund: 12_000,
+  });
   await tab(page, 'tab-home', 'home-screen');
+  await byTestId(page, 'decision-refund').waitFor();
+  await seen('home with a decision');
   await byTestId(page, 'home-make-payment').click();
   await byTestId(page, 'payment1').waitFor();
   await byTestId(page, 'card-number').waitFor();
-  await checkA11y(page, label('card to pay to'));
+  await seen('card to pay to');
   await byTestId(page, 'payment1-paid').click();
   await byTestId(page, 'payment2').waitFor();
-  await checkA11y(page, label('deposit form'));
+  await seen('deposit form');
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     byTestId(page, 'receipt-area').click(),
@@ -222,7 +285,7 @@ export async function appWalk(h: Harness, lang: Lang, theme: Theme): Promise<voi
   await chooser.setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: big });
   await byTestId(page, 'receipt-image').waitFor();
   await byTestId(page, 'payment-amount').locator('input').pressSequentially('20000');
-  await checkA11y(page, label('deposit form with a receipt'));
+  await seen('deposit form with a receipt');
   // A slow line keeps the upload's progress on screen long enough to check it.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -234,7 +297,7 @@ export async function appWalk(h: Harness, lang: Lang, theme: Theme): Promise<voi
   });
   await byTestId(page, 'payment-submit').click();
   await byTestId(page, 'payment-progress').waitFor();
-  await checkA11y(page, label('deposit upload'));
+  await seen('deposit upload');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 0,
@@ -242,7 +305,7 @@ export async function appWalk(h: Harness, lang: Lang, theme: Theme): Promise<voi
     uploadThroughput: -1,
   });
   await byTestId(page, 'message-dialog').locator('.alert-button').waitFor({ timeout: 30_000 });
-  await checkA11y(page, label('message dialog'));
+  await seen('message dialog');
   const button = byTestId(page, 'message-dialog').locator('.alert-button');
   expect((await button.innerText()).trim()).toBe(t['dialog_ok']);
   await closeMessage(page);
@@ -252,7 +315,7 @@ export async function appWalk(h: Harness, lang: Lang, theme: Theme): Promise<voi
   await page.reload();
   await byTestId(page, 'update-dialog').locator('.alert-button').waitFor();
   await byTestId(page, 'home-screen').waitFor();
-  await checkA11y(page, label('update dialog'));
+  await seen('update dialog');
   await h.admin.setRemoteParameter('latest_app_version', null);
   await page.context().close();
 }

@@ -279,14 +279,10 @@ describe('orders', () => {
       uz.order_refunded!.replace('{}', '12 000'),
     );
     expect(await customerCard.locator('[data-testid="order-card-cancel"]').count()).toBe(0);
-    // The whole reason, not a cut line.
-    await byTestId(page, 'order-card-comment').click();
-    const whole = byTestId(page, 'comment-dialog');
-    expect((await whole.locator('.alert-title').innerText()).trim()).toBe(
-      `${uz.comment}: Bunday o'yinchi ID yo'q`,
-    );
-    await whole.getByRole('button', { name: uz.dialog_ok }).click();
-    await whole.waitFor({ state: 'detached' });
+    // The whole reason in the card itself, not a cut line.
+    const reason = customerCard.locator('[data-testid="order-card-comment"]');
+    expect((await reason.innerText()).trim()).toBe(`${uz.comment}: Bunday o'yinchi ID yo'q`);
+    expect(await reason.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
 
   it('"ask to cancel" comes first in the queue; one tap rejects it with the whole price back, once', async () => {

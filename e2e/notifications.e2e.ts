@@ -13,16 +13,24 @@ import {
 } from '../server/google_endpoints';
 import { ADMIN_PASSWORD_FILE, DEFAULT_ADMIN_EMAIL } from '../server/seed';
 import { serverTimestamp } from '../src/backend/store';
-import { pushTokenStored, recordNotifications, shownNotifications, waitShown } from './device';
-import { startHarness, withHooks, type Harness } from './harness';
+import {
+  pushTokenStored,
+  recordNotifications,
+  registerCustomer,
+  shownNotifications,
+  waitShown,
+} from './device';
+import { startHarness, translations, withHooks, type Harness } from './harness';
+import { openOrderForm, openPayment1 } from './navigate';
+import { byTestId, chooseItem, confirmOrder, expectMessage, playerIdInput, POLL } from './ui';
 
 let h: Harness;
+let uz: Record<string, string>;
 beforeAll(async () => {
   h = await startHarness();
+  uz = await translations('uz');
 });
 afterAll(() => h?.close());
-
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 /** A phone with notifications allowed, each one recorded as the page makes it. */
 async function phone(): Promise<Page> {
@@ -134,5 +142,105 @@ describe("notifications on the administrator's phone", () => {
       { title: 'first', body: 'one', tag: '0' },
       { title: 'second', body: 'two', tag: '0' },
     ]);
+  });
+});
+
+/**
+ * A customer's phone on which the notification question is still open; each time the app puts
+ * it, it is recorded and answered `answer` ("default" is a prompt dismissed unanswered).
+ */
+async function unaskedPhone(answer: NotificationPermission): Promise<Page> {
+  const page = await h.newPage({ preferences: { selected_language: 'uz' } });
+  await page.addInitScript((answer) => {
+    // The answer outlives a reload, as the browser's own does.
+    const stored = () =>
+      (localStorage.getItem('e2e.permission') as NotificationPermission) ?? 'default';
+    Object.defineProperty(Notification, 'permission', { get: stored, configurable: true });
+    Notification.requestPermission = () => {
+      const asked = Number(localStorage.getItem('e2e.asked') ?? '0') + 1;
+      localStorage.setItem('e2e.asked', String(asked));
+      localStorage.setItem('e2e.permission', answer);
+      return Promise.resolve(answer);
+    };
+  }, answer);
+  return page;
+}
+
+const questions = (page: Page) =>
+  page.evaluate(() => Number(localStorage.getItem('e2e.asked') ?? '0'));
+
+let games = 0;
+
+/** A game of its own with one pack, 60 UC for 12 000 so'm. */
+async function game(): Promise<string> {
+  const id = `ask-game-${++games}`;
+  await h.admin.setDoc(`games/${id}`, {
+    name: `Ask Game ${games}`,
+    image: '/seed/images/battle-royale.png',
+    currency: 'UC',
+  });
+  await h.admin.setDoc(`games/${id}/items/uc60`, { amount: '60', price: 12000 });
+  return id;
+}
+
+/** Places one order of 60 UC on the game's form and closes the outcome. */
+async function placeOrder(page: Page, gameId: string, playerId: string): Promise<void> {
+  await openOrderForm(page, gameId);
+  await chooseItem(page, "60 UC - 12 000 so'm");
+  await playerIdInput(page).fill(playerId);
+  await confirmOrder(page);
+  await expectMessage(page, uz.order_created_please_wait!);
+  await byTestId(page, 'top-bar-back').click();
+  await byTestId(page, 'create-order').waitFor({ state: 'detached' });
+}
+
+describe('the notification permission', () => {
+  it.each<NotificationPermission>(['denied', 'default'])(
+    'is not asked at start, is asked with the first order, and after the answer %s never again',
+    async (answer) => {
+      const gameId = await game();
+      const page = await unaskedPhone(answer);
+      const { uid } = await registerCustomer(h, page);
+      await byTestId(page, 'home-screen').waitFor();
+      await h.admin.setBalance(uid, 36000);
+      expect(await questions(page)).toBe(0);
+
+      await placeOrder(page, gameId, '5123456789');
+      await expect.poll(() => questions(page), POLL).toBe(1);
+      await placeOrder(page, gameId, '5123456789');
+      // A fresh start of the app on the same phone does not ask either.
+      await page.reload();
+      await byTestId(page, 'home-screen').waitFor();
+      await placeOrder(page, gameId, '5123456789');
+      expect(await questions(page)).toBe(1);
+    },
+  );
+
+  it('asked with the first deposit; a grant brings the device token into the record', async () => {
+    await h.admin.setDoc('cards/humo', { humo: '8600123456789012' });
+    const page = await unaskedPhone('granted');
+    const { uid } = await registerCustomer(h, page);
+    const token = await pushTokenStored(h, page, uid);
+    // As a browser that had no token before the grant: the record holds none.
+    await h.admin.setDoc(`users/${uid}`, {
+      ...(await h.admin.getDoc(`users/${uid}`)),
+      fcmToken: '',
+    });
+    await openPayment1(page);
+    await byTestId(page, 'payment1-paid').click();
+    await byTestId(page, 'payment-amount').locator('input').pressSequentially('50000');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      byTestId(page, 'receipt-area').click(),
+    ]);
+    await chooser.setFiles('test/fixtures/receipt.png');
+    await byTestId(page, 'receipt-image').waitFor();
+    expect(await questions(page)).toBe(0);
+    await byTestId(page, 'payment-submit').click();
+    await expectMessage(page, uz.payment_sended_please_wait!);
+    await expect.poll(() => questions(page), POLL).toBe(1);
+    await expect
+      .poll(async () => (await h.admin.getDoc(`users/${uid}`))?.fcmToken, POLL)
+      .toBe(token);
   });
 });

@@ -348,7 +348,49 @@ describe('the order history', () => {
     await openOrderHistory(page);
     const error = byTestId(page, 'orders-error');
     await error.waitFor();
-    expect((await error.innerText()).trim()).toMatch(new RegExp(`^${text('error')}: .*"item"`));
+    // The customer reads what happened in their language, not the reader's own text.
+    expect((await error.innerText()).trim()).toBe(text('history_failed_unreadable'));
+  });
+
+  it("shows the administrator's whole note in the card, wrapped, the card as tall as it needs", async () => {
+    const { page, uid } = await customer(0);
+    const reason =
+      "To'lov qaytarildi: kiritilgan o'yinchi ID boshqa serverga tegishli, shuning uchun paket " +
+      "yetkazib berilmadi. Iltimos, o'yindagi profilingizdan ID ni qayta tekshirib, yangi " +
+      'buyurtma bering. Batafsil: https://example.uz/yordam/buyurtmalar/rad-etilgan-sabablar';
+    const order = (id: string, second: number, comment: string) =>
+      h.admin.setDoc(`orders/${id}`, {
+        userId: uid,
+        comment,
+        name: 'Battle Royale',
+        gameId: '5123456789',
+        email: 'buyer@example.uz',
+        status: 'rejected',
+        item: "60 UC - 12 000 so'm",
+        timestamp: new Timestamp(1_700_000_000 + second, 0),
+      });
+    await order('long-note', 2, reason);
+    await order('no-note', 1, '');
+    await openOrderHistory(page);
+    const card = byTestId(page, 'order-card-long-note');
+    const note = card.locator('[data-testid="order-card-comment"]');
+    await note.waitFor();
+    expect((await note.innerText()).trim()).toBe(`${text('comment')}: ${reason}`);
+    // Wrapped, not cut: nothing runs past the card's width, and it is several lines tall.
+    expect(await note.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    const lines = await note.evaluate(
+      (el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+    );
+    expect(lines).toBeGreaterThan(3);
+    const [long, plain] = await Promise.all(
+      ['long-note', 'no-note'].map(
+        async (id) => (await byTestId(page, `order-card-${id}`).boundingBox())!,
+      ),
+    );
+    expect(long!.height).toBeGreaterThan(plain!.height);
+    expect(plain!.y).toBeGreaterThanOrEqual(long!.y + long!.height);
+    const box = (await note.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(long!.y + long!.height);
   });
 
   it('recolours a card when the status changes, and copies its id with its copy button', async () => {

@@ -251,23 +251,28 @@ describe('start-up', () => {
     },
   );
 
-  it('goes on to the first screen when the optional steps fail', async () => {
+  it('goes on to the first screen when the optional steps fail, and puts no notification question', async () => {
     const page = await h.newPage({ preferences: { locale: 'uz', selected_language: 'uz' } });
     await page.addInitScript(() => {
       const fail = () => {
         throw new Error('refused');
       };
       Object.defineProperty(Notification, 'permission', { get: fail });
-      Notification.requestPermission = fail;
+      Notification.requestPermission = () => {
+        localStorage.setItem('e2e.asked', 'yes');
+        return fail();
+      };
       Object.defineProperty(screen.orientation, 'lock', { value: fail });
     });
-    const skipped: string[] = [];
+    const failed: string[] = [];
     page.on('console', (m) => {
-      if (m.text().startsWith('Start-up:')) skipped.push(m.text());
+      if (m.text().startsWith('Start-up failed')) failed.push(m.text());
     });
     await page.goto('/');
     await byTestId(page, 'login-or-register-screen').waitFor();
-    expect(skipped.some((l) => l.includes('notification permission'))).toBe(true);
+    expect(failed).toEqual([]);
+    // The question waits for the first order or deposit.
+    expect(await page.evaluate(() => localStorage.getItem('e2e.asked'))).toBeNull();
   });
 });
 

@@ -66,7 +66,7 @@ describe('status news', () => {
     const [shown] = await waitShown(page, 1);
     expect(shown).toMatchObject({
       title: fill(uz.order_news_title, uz.status_approved!),
-      body: fill(uz.order_news_body, 'Battle Royale', item),
+      body: `${fill(uz.order_news_body, 'Battle Royale', item)}\n${uz.comment}: Yetkazildi`,
     });
     await expect.poll(() => card.getAttribute('data-status'), POLL).toBe('approved');
     expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(
@@ -92,7 +92,7 @@ describe('status news', () => {
     const [shown] = await waitShown(page, 1);
     expect(shown).toMatchObject({
       title: fill(ru.payment_news_title, ru.status_rejected!),
-      body: fill(ru.payment_news_body, '50 000'),
+      body: `${fill(ru.payment_news_body, '50 000')}\n${ru.comment}: Чек не читается`,
     });
     await expect.poll(() => row.getAttribute('data-status'), POLL).toBe('rejected');
     expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(

@@ -2,11 +2,6 @@
 import { initBackend } from './backend';
 import type { IncomingMessage } from './backend/messaging';
 import { initI18n } from './i18n';
-import {
-  notificationPermissionStatus,
-  requestNotificationPermission,
-  shouldRequestPermission,
-} from './platform/notification_permission';
 import { lockPortrait } from './platform/orientation';
 import { registerServiceWorker } from './platform/service_worker';
 import { showStartupError } from './startup_error';
@@ -60,11 +55,6 @@ function optional(name: string, step: () => Promise<unknown> | unknown): Promise
     );
 }
 
-async function askNotificationPermission(): Promise<void> {
-  const status = await notificationPermissionStatus();
-  if (shouldRequestPermission(status)) requestNotificationPermission();
-}
-
 /** The backend with the stored session read: screens read the current user synchronously. */
 async function requiredBackend() {
   const backend = await initBackend();
@@ -86,7 +76,6 @@ export async function main(): Promise<void> {
   // A translation file that cannot be loaded leaves the error view to show.
   const texts = initI18n();
   registerBackgroundMessageHandler();
-  void optional('notification permission', askNotificationPermission);
   void optional('orientation lock', lockPortrait);
   void optional('messaging', initFcm);
   const container = document.getElementById('root');

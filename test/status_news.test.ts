@@ -7,6 +7,8 @@ import {
   groupDigits,
   languageOf,
   pushStatusNews,
+  statusNewsText,
+  translationFiles,
   type StatusNewsDeps,
 } from '../functions/src/status_news';
 import {
@@ -130,6 +132,26 @@ describe("the customer's status news", () => {
     },
   );
 
+  it('a rejection with a reason and a refund names both, in the Russian body', async () => {
+    const phone = await device(local);
+    const uid = await customer({ fcmToken: phone.token, language: 'ru' });
+    const id = await order(uid);
+    const cur = await local.admin.getDoc(`orders/${id}`);
+    // As the console decides it: the status, the reason and the credit's "refund" in one write.
+    await local.admin.setDoc(`orders/${id}`, {
+      ...cur,
+      status: 'rejected',
+      comment: 'Такого ID нет',
+      refund: 12000,
+    });
+    const got = await waitFor(() => phone.inbox[0]);
+    expect(got.notification).toEqual({
+      title: 'Статус заказа: отклонён',
+      body: "Battle Royale: 60 UC - 12 000 so'm\nКомментарий: Такого ID нет\nВозвращено 12 000 сум",
+    });
+    phone.stop();
+  });
+
   it('a rejection says so, in Russian too', async () => {
     const phone = await device(local);
     const uid = await customer({ fcmToken: phone.token, language: 'ru' });
@@ -245,5 +267,55 @@ describe('status news texts', () => {
     [5, 'uz'],
   ])('"language" %j means %s', (language, want) => {
     expect(languageOf(language === undefined ? {} : { language })).toBe(want);
+  });
+});
+
+describe('what the status news body says', () => {
+  const texts = translationFiles(new URL('../public/assets/translations/', import.meta.url));
+  const order = {
+    status: 'rejected',
+    name: 'Battle Royale',
+    item: "60 UC - 12 000 so'm",
+    comment: '',
+  };
+  const orderLine = "Battle Royale: 60 UC - 12 000 so'm";
+  it.each<[string, 'orders' | 'payments', Record<string, unknown>, string]>([
+    ['an order without a note', 'orders', order, orderLine],
+    [
+      'a rejected order with its reason and refund',
+      'orders',
+      { ...order, comment: " Bunday o'yinchi ID yo'q ", refund: 12000 },
+      `${orderLine}\nIzoh: Bunday o'yinchi ID yo'q\n12 000 so'm qaytarildi`,
+    ],
+    [
+      'a rejection without a refund names none',
+      'orders',
+      { ...order, comment: 'Qoidabuzarlik' },
+      `${orderLine}\nIzoh: Qoidabuzarlik`,
+    ],
+    [
+      'an approved order with a delivery note',
+      'orders',
+      { ...order, status: 'approved', comment: 'Yetkazildi, 5 daqiqada keladi' },
+      `${orderLine}\nIzoh: Yetkazildi, 5 daqiqada keladi`,
+    ],
+    [
+      'a rejected deposit with its reason',
+      'payments',
+      { status: 'rejected', amount: '50000', comment: "Chek o'qilmaydi" },
+      "50 000 so'm miqdoridagi to'lov\nIzoh: Chek o'qilmaydi",
+    ],
+  ])('%s', (_label, collection, record, body) => {
+    expect(statusNewsText(collection, record, texts('uz')).body).toBe(body);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a blank note', { comment: '   ' }],
+    ['a refund of 0', { refund: 0 }],
+    ['a refund that is not a whole number', { refund: 12.5 }],
+    ['a refund as text', { refund: '12000' }],
+    ['a negative refund', { refund: -5 }],
+  ])('%s adds no line', (_label, extra) => {
+    expect(statusNewsText('orders', { ...order, ...extra }, texts('uz')).body).toBe(orderLine);
   });
 });

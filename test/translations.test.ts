@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { LATIN_IN_RUSSIAN, latinWords } from '../e2e/latin_text';
 
 const root = join(import.meta.dirname, '..');
 const languages = ['uz', 'ru'] as const;
@@ -106,5 +107,17 @@ describe('translation files', () => {
       }
     }
     expect([...new Set(missing)]).toEqual([]);
+  });
+});
+
+describe('the Russian texts', () => {
+  it('hold no Latin word but the brands and abbreviations Russian keeps', () => {
+    const brands = new Set<string>(LATIN_IN_RUSSIAN);
+    const found = Object.entries(files.ru).flatMap(([k, v]) =>
+      latinWords(String(v))
+        .filter((w) => !brands.has(w))
+        .map((w) => `${k}: ${w}`),
+    );
+    expect(found).toEqual([]);
   });
 });

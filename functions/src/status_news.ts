@@ -76,7 +76,17 @@ export function groupDigits(amount: string): string {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** Title and body announcing the record's current "status" in `texts`' language. */
+/** A record's "refund" when it is a positive whole number of so'm, else null. */
+function refundOf(record: StoredRecord): number | null {
+  const r = record.refund;
+  return typeof r === 'number' && Number.isSafeInteger(r) && r > 0 ? r : null;
+}
+
+/**
+ * Title and body announcing the record's current "status" in `texts`' language: the status in
+ * words, what the record is, the administrator's comment (a reason or a delivery note) and the
+ * refund when the record carries one, each on its own line.
+ */
 export function statusNewsText(
   collection: StatusNewsCollection,
   record: StoredRecord,
@@ -98,18 +108,23 @@ export function statusNewsText(
     default:
       word = status;
   }
+  let title: string;
+  let what: string;
   if (collection === 'orders') {
-    return {
-      title: t('order_news_title', word),
-      body: t('order_news_body', str(record.name), str(record.item)),
-    };
+    title = t('order_news_title', word);
+    what = t('order_news_body', str(record.name), str(record.item));
+  } else {
+    const amount = record.amount;
+    const shown = typeof amount === 'number' ? String(amount) : str(amount);
+    title = t('payment_news_title', word);
+    what = t('payment_news_body', groupDigits(shown));
   }
-  const amount = record.amount;
-  const shown = typeof amount === 'number' ? String(amount) : str(amount);
-  return {
-    title: t('payment_news_title', word),
-    body: t('payment_news_body', groupDigits(shown)),
-  };
+  const lines = [what];
+  const comment = str(record.comment).trim();
+  if (comment !== '') lines.push(`${t('comment')}: ${comment}`);
+  const refund = refundOf(record);
+  if (refund !== null) lines.push(t('order_refunded', groupDigits(String(refund))));
+  return { title, body: lines.join('\n') };
 }
 
 /**

@@ -2,6 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import type { PermissionState } from '@capacitor/core';
+import { preferences, type Preferences } from './preferences';
 
 /**
  * "denied" means refused for now but the user can still be asked; "permanentlyDenied" means the
@@ -42,8 +43,37 @@ export async function notificationPermissionStatus(): Promise<NotificationPermis
   return toPermissionStatus(display);
 }
 
-/** Starts the permission question; the answer is not waited for. */
-export function requestNotificationPermission(): void {
-  if (!Capacitor.isNativePlatform() && !webSupported()) return;
-  LocalNotifications.requestPermissions().catch(() => undefined);
+/** The question and its answer; "restricted" where the platform has no notifications. */
+export async function requestNotificationPermission(): Promise<NotificationPermissionStatus> {
+  if (!Capacitor.isNativePlatform() && !webSupported()) return toPermissionStatus('unsupported');
+  const { display } = await LocalNotifications.requestPermissions();
+  return toPermissionStatus(display);
+}
+
+/** Set once the question was put: whatever the answer, it is not put again. */
+export const PERMISSION_ASKED_KEY = 'notification_permission_asked';
+
+export interface PermissionAsker {
+  readonly preferences: Preferences;
+  status(): Promise<NotificationPermissionStatus>;
+  request(): Promise<NotificationPermissionStatus>;
+}
+
+const device: PermissionAsker = {
+  preferences,
+  status: notificationPermissionStatus,
+  request: requestNotificationPermission,
+};
+
+/**
+ * Puts the question once per install, when it can still be answered (a refusal, even a
+ * dismissed prompt, is not asked about again). True only when this very ask was granted.
+ */
+export async function askNotificationPermissionOnce(
+  asker: PermissionAsker = device,
+): Promise<boolean> {
+  if ((await asker.preferences.getBool(PERMISSION_ASKED_KEY)) === true) return false;
+  if (!shouldRequestPermission(await asker.status())) return false;
+  await asker.preferences.setBool(PERMISSION_ASKED_KEY, true);
+  return (await asker.request()) === 'granted';
 }

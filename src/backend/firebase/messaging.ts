@@ -30,7 +30,7 @@ export class FirebaseMessagingAdapter implements Messaging {
     }
     if (this.vapidKey === '') return null;
     if (!(await isSupported().catch(() => false))) return null;
-    // Asking for permission is the start-up's job; the SDK would otherwise prompt from here.
+    // The permission is asked with the first order or deposit; the SDK would otherwise prompt here.
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
     try {
       const token = await getToken(getMessaging(this.app), { vapidKey: this.vapidKey });

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { COLLECTION_GAMES, COLLECTION_ITEMS, itemPrice } from '../../models/models';
 import { currentLanguage, tr, useTr } from '../../i18n';
 import { closeOnBack } from '../../navigation';
+import { askForNews } from '../../provider/news_permission';
 import { useBackend, useService } from '../../provider/registry';
 import { useLiveDoc } from '../../provider/use_live';
 import { IonContent, IonIcon, IonInput, IonModal, IonPage, IonSpinner } from '../../ui/ionic';
@@ -121,6 +122,8 @@ function ReviewSheet(props: {
       isOpen={r !== null}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
+      // The toolkit's drag handle is named in English only; "Change" and a swipe close the sheet.
+      handle={false}
       className="order-review-sheet"
       aria-label={t('order_review_title')}
       onDidDismiss={props.onChange}
@@ -176,6 +179,7 @@ function ReviewSheet(props: {
 export function CreateOrder(props: { id: string; name: string; currency: string; image: string }) {
   const t = useTr();
   const orders = useService('user');
+  const account = useService('auth', { listen: false });
   const { connection, identity } = useBackend();
   const uid = identity.currentUser?.uid ?? null;
   const entries = useItemEntries(props.id, props.currency);
@@ -255,6 +259,7 @@ export function CreateOrder(props: { id: string; name: string; currency: string;
         setShort(true);
         return;
       }
+      void askForNews(account);
       rememberId(r.playerId);
       setPlayerId('');
       setIdChecked(false);

@@ -1,5 +1,4 @@
 import contentCopy from '@material-design-icons/svg/filled/content_copy.svg';
-import type { CSSProperties } from 'react';
 import { formatLocalDateTime, itemPrice, type Orders } from '../../models/models';
 import { useTr } from '../../i18n';
 import { useService } from '../../provider/registry';
@@ -23,10 +22,8 @@ interface OrderItemProps {
   order: Orders;
   /** Position in the list, counted from 0: the further down, the further it slides in from. */
   index?: number;
-  style?: CSSProperties;
   onCopyId?: (order: Orders) => void;
   onAskCancel?: (order: Orders) => void;
-  onShowComment?: (order: Orders) => void;
   /** How long orders usually wait, in minutes; null when too few were decided to say. */
   usualWait?: number | null;
 }
@@ -35,10 +32,8 @@ interface OrderItemProps {
 export function OrderItem({
   order,
   index = 0,
-  style,
   onCopyId,
   onAskCancel,
-  onShowComment,
   usualWait = null,
 }: OrderItemProps) {
   const t = useTr();
@@ -48,12 +43,11 @@ export function OrderItem({
   const price = priceOf(order.item);
   return (
     <div
-      className={`order-card${order.comment === '' ? '' : ' order-card-commented'}`}
+      className="order-card"
       data-testid={`order-card-${order.id}`}
       data-row
       data-status={order.status}
       style={{
-        ...style,
         background: main.getPaymentColor(order.status),
         ['--slide-from' as string]: `${10 * index}px`,
       }}
@@ -82,14 +76,9 @@ export function OrderItem({
           {t('date')}: {formatLocalDateTime(order.timestamp).slice(0, 19)}
         </div>
         {order.comment !== '' && (
-          <button
-            type="button"
-            className="order-card-comment"
-            data-testid="order-card-comment"
-            onClick={() => onShowComment?.(order)}
-          >
+          <div className="order-card-comment" data-testid="order-card-comment">
             {t('comment')}: {order.comment}
-          </button>
+          </div>
         )}
         {order.refund !== null && (
           <div className="order-card-refund" data-testid="order-card-refund">

@@ -9,6 +9,7 @@ import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../navigation';
 import { useBackend } from '../../provider/registry';
 import { usePagedLive } from '../../provider/use_paged';
+import { historyFailureKey } from '../history/failure';
 import { HISTORY_PAGE, LoadMore, useKeepInView } from '../history/paged_list';
 import { useDecisionNews } from '../../provider/decision_news';
 import { useLiveDoc } from '../../provider/use_live';
@@ -20,17 +21,10 @@ import { TopBar } from './top_bar';
 import './order.css';
 
 type State =
-  | { kind: 'waiting' }
-  | { kind: 'error'; description: string }
-  | { kind: 'list'; orders: OrderRows };
+  { kind: 'waiting' } | { kind: 'error'; key: string } | { kind: 'list'; orders: OrderRows };
 
-/** Card height plus the gap below it, and the padding above the first card. */
-const ROW_HEIGHT = 192;
-const LIST_PADDING = 12;
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+/** Cards a phone's screen holds: the first frame draws no more than these. */
+const FIRST_FRAME_ROWS = 6;
 
 let toast: HTMLIonToastElement | null = null;
 
@@ -77,23 +71,13 @@ function askCancel(store: Store, order: Orders): void {
   });
 }
 
-/** The whole administrator's comment, wrapped. */
-function showComment(order: Orders): void {
-  showDialog({
-    header: `${tr('comment')}: ${order.comment}`,
-    className: 'order-comment-dialog',
-    testId: 'comment-dialog',
-    buttons: [{ text: tr('dialog_ok'), role: 'cancel' }],
-  });
-}
-
 /** The published usual wait in minutes, or null while there is none. */
 function useUsualWait(): number | null {
   const m = useLiveDoc('stats/orders')?.data?.['medianMinutes'];
   return typeof m === 'number' && Number.isSafeInteger(m) && m > 0 ? m : null;
 }
 
-/** The cards, each at its place in a block as tall as the loaded list. */
+/** The cards in the page's flow, each as tall as its content. */
 function OrderList({ orders, store }: { orders: OrderRows; store: Store }) {
   const usualWait = useUsualWait();
   const ref = useRef<HTMLDivElement>(null);
@@ -105,15 +89,9 @@ function OrderList({ orders, store }: { orders: OrderRows; store: Store }) {
     const id = requestAnimationFrame(() => requestAnimationFrame(() => setAll(true)));
     return () => cancelAnimationFrame(id);
   }, [all]);
-  const count = all
-    ? orders.length
-    : Math.min(orders.length, Math.ceil(window.innerHeight / ROW_HEIGHT) + 1);
+  const count = all ? orders.length : Math.min(orders.length, FIRST_FRAME_ROWS);
   return (
-    <div
-      ref={ref}
-      data-testid="orders-list"
-      style={{ position: 'relative', height: 2 * LIST_PADDING + orders.length * ROW_HEIGHT }}
-    >
+    <div ref={ref} className="orders-list" data-testid="orders-list">
       {Array.from({ length: count }, (_, i) => {
         const order = orders.at(i);
         return (
@@ -121,10 +99,8 @@ function OrderList({ orders, store }: { orders: OrderRows; store: Store }) {
             key={order.id}
             order={order}
             index={Math.min(i, HISTORY_PAGE)}
-            style={{ top: LIST_PADDING + i * ROW_HEIGHT }}
             onCopyId={(o) => void copyOrderId(o)}
             onAskCancel={(o) => askCancel(store, o)}
-            onShowComment={showComment}
             usualWait={usualWait}
           />
         );
@@ -149,15 +125,16 @@ export function OrdersScreen() {
   useEffect(() => news?.dismiss('orders'), [news, news?.version]);
 
   const state = useMemo((): State => {
-    if (uid === null) return { kind: 'error', description: tr('user_not_logged') };
-    if (paged.error) return { kind: 'error', description: paged.error.message };
+    if (uid === null) return { kind: 'error', key: 'user_not_logged' };
+    if (paged.error) return { kind: 'error', key: historyFailureKey(paged.error) };
     if (!paged.snap) return { kind: 'waiting' };
     try {
       const rows = sortOrders(paged.snap.docs, firstSeen.current);
       rows.readAll();
       return { kind: 'list', orders: rows };
     } catch (e) {
-      return { kind: 'error', description: describe(e) };
+      console.warn('An order record cannot be read', e);
+      return { kind: 'error', key: historyFailureKey(e) };
     }
   }, [uid, paged.error, paged.snap]);
 
@@ -165,7 +142,7 @@ export function OrdersScreen() {
   if (state.kind === 'error') {
     body = (
       <div className="orders-centre" data-testid="orders-error">
-        {t('error')}: {state.description}
+        {t(state.key)}
       </div>
     );
   } else if (state.kind === 'waiting') {

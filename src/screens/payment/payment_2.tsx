@@ -3,6 +3,7 @@ import { useEffect, useRef, type JSX } from 'react';
 import { config } from '../../config';
 import { useTr } from '../../i18n';
 import { blockBack, useNav } from '../../navigation';
+import { askForNews } from '../../provider/news_permission';
 import { useService } from '../../provider/registry';
 import { IonIcon, IonInput, IonProgressBar } from '../../ui/ionic';
 import { lastSeen } from '../../utils/constants';
@@ -35,6 +36,7 @@ function caretAfterDigits(grouped: string, digitsBefore: number): number {
 /** The paid amount and the receipt photo, sent as a deposit request. */
 export function Payment2(): JSX.Element {
   const payment = useService('payment');
+  const account = useService('auth', { listen: false });
   const tr = useTr();
   const nav = useNav();
   const input = useRef<HTMLIonInputElement>(null);
@@ -62,6 +64,7 @@ export function Payment2(): JSX.Element {
 
   async function confirm(): Promise<void> {
     if (!(await payment.submitPayment())) return;
+    void askForNews(account);
     const message = payment.message ?? tr('payment_sended_please_wait');
     await nav.pop();
     await nav.pop();

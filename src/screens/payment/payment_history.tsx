@@ -5,6 +5,7 @@ import { useTr } from '../../i18n';
 import { rowsOf } from '../../utils/payment_rows';
 import { useBackend } from '../../provider/registry';
 import { usePagedLive } from '../../provider/use_paged';
+import { historyFailureKey } from '../history/failure';
 import { HISTORY_PAGE, LoadMore, useKeepInView } from '../history/paged_list';
 import { Loading } from '../../widgets/loading';
 import { PaymentItem } from '../../widgets/payment_item';
@@ -32,7 +33,7 @@ export function PaymentHistory(): JSX.Element {
   if (paged.error) {
     body = (
       <div className="history-center" data-testid="payment-history-error">
-        {tr('error')}: {paged.error.message}
+        {tr(historyFailureKey(paged.error))}
       </div>
     );
   } else if (payments === null) {

@@ -51,6 +51,8 @@ export function LanguageButtons({
       type="button"
       className={`language-button${code === current ? ' language-button-current' : ''}`}
       data-testid={`${testIdPrefix}-${code}`}
+      // Read out in its own language, whatever the page speaks.
+      lang={code}
       aria-pressed={current === undefined ? undefined : code === current}
       onClick={() => onChoose(code)}
     >
