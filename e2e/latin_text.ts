@@ -13,6 +13,7 @@ export const LATIN_IN_RUSSIAN = [
   'Alif',
   'Bank',
   'Click',
+  'CSV',
   'Google',
   'Humo',
   'ID',
@@ -20,6 +21,8 @@ export const LATIN_IN_RUSSIAN = [
   'JPG',
   'Payme',
   'PNG',
+  'QR',
+  'UID',
   'WebP',
 ] as const;
 
