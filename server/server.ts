@@ -69,6 +69,9 @@ import { cacheControlFor, REVALIDATE, serveFile } from './static';
 import { StoreEngine, type CommitContext, type Precondition, type Write } from './store_engine';
 import { Triggers } from './triggers';
 
+/** Connections the system may hold waiting to be accepted. */
+const LISTEN_BACKLOG = 4096;
+
 export interface ServerOptions {
   dataDir: string;
   /** 0 picks a free port. */
@@ -312,6 +315,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       route: string,
       body: Record<string, unknown>,
     ): Promise<unknown> {
+      // A read never shows a commit before that commit is answered as durable.
+      if (route === 'store/get' || route === 'store/query' || route === 'store/count')
+        await engine.settled();
       switch (route) {
         case 'console/version':
           publishVersion(database, engine, caller, body.value);
@@ -590,7 +596,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
-      server.listen(opts.port ?? 8080, host, () => {
+      // Node's default queue of 511 unaccepted connections overflows when many customers connect
+      // at once while a commit runs; a dropped connection is retried by the client a second,
+      // then three, then seven seconds later. The system caps it at its own maximum.
+      server.listen({ port: opts.port ?? 8080, host, backlog: LISTEN_BACKLOG }, () => {
         server.off('error', fail);
         ok();
       });
