@@ -230,4 +230,21 @@ describe('commits that arrive together', () => {
     // Each group is written without SQLite's own sync; the connection keeps its setting.
     expect(durabilityOf(db)).toEqual({ journalMode: 'wal', synchronous: 'FULL' });
   });
+
+  it('a direct commit made while a group syncs is announced after that group', async () => {
+    const { engine } = freshEngine();
+    const seen: string[] = [];
+    engine.onChange((_paths, changes) => {
+      for (const [path, c] of changes) seen.push(`${path} ${JSON.stringify(c.after)}`);
+    });
+    const grouped = engine
+      .commitGrouped([{ op: 'set', path: 'g/a', data: { n: 1 } }])
+      .then(() => seen.push('group answered'));
+    await new Promise((r) => setImmediate(r));
+    // The direct commit's own sync makes the group's part of the log durable too.
+    engine.commit([{ op: 'update', path: 'g/a', data: { n: increment(1) } }]);
+    await grouped;
+    expect(seen).toEqual(['g/a {"n":1}', 'g/a {"n":2}', 'group answered']);
+    await expect(engine.settled()).resolves.toBeUndefined();
+  });
 });

@@ -221,6 +221,8 @@ export class StoreEngine {
   /** A written group's log is being synced: its commits are not answered yet. */
   private syncing = false;
   private readonly settledWaiters: (() => void)[] = [];
+  /** Answers the syncing group, once something has made its log durable. */
+  private unsynced: (() => void) | null = null;
 
   constructor(private readonly db: Database.Database) {
     this.deferredSync = deferredSyncOf(db);
@@ -367,6 +369,9 @@ export class StoreEngine {
   commit(writes: Write[], preconditions: Precondition[] = [], check?: CommitCheck): Timestamp {
     for (const w of writes) pathSegments(w.path, 'doc');
     const applied = this.db.transaction(() => this.apply(writes, preconditions, check)).immediate();
+    // Its sync took the log with it, a syncing group's part too: that group is told first, so
+    // that changes are announced in the order they were written.
+    this.unsynced?.();
     this.announce(applied);
     return applied.time;
   }
@@ -400,7 +405,7 @@ export class StoreEngine {
    * durable, and the next group is written only after such readers have run.
    */
   settled(): Promise<void> {
-    if (!this.syncing) return Promise.resolve();
+    if (this.unsynced === null) return Promise.resolve();
     return new Promise((resolve) => this.settledWaiters.push(resolve));
   }
 
@@ -412,8 +417,12 @@ export class StoreEngine {
     if (group.length === 0) return;
     const outcomes: (Applied | { error: unknown })[] = [];
     const sync = this.deferredSync;
+    let lowered = false;
     try {
-      if (sync) this.db.pragma('synchronous = NORMAL');
+      if (sync) {
+        this.db.pragma('synchronous = NORMAL');
+        lowered = true;
+      }
       const one = this.db.transaction((c: QueuedCommit) =>
         this.apply(c.writes, c.preconditions, c.check, c.visible),
       );
@@ -433,20 +442,29 @@ export class StoreEngine {
       for (const c of group) c.reject(error);
       return;
     } finally {
-      if (sync) this.db.pragma(`synchronous = ${sync.level}`);
+      if (sync && lowered) this.db.pragma(`synchronous = ${sync.level}`);
     }
     if (!sync) return this.answer(group, outcomes);
     this.syncing = true;
+    const durable = () => {
+      this.unsynced = null;
+      this.answer(group, outcomes);
+      for (const release of this.settledWaiters.splice(0)) release();
+    };
+    this.unsynced = durable;
     syncLog(sync, (error) => {
       this.syncing = false;
-      if (error) {
-        console.error('Local backend: the store could not sync its log:', error);
-        const refused = new StoreError('unavailable', 'The write could not be made durable.');
-        for (const c of group) c.reject(refused);
-      } else {
-        this.answer(group, outcomes);
+      if (this.unsynced === durable) {
+        if (error) {
+          this.unsynced = null;
+          console.error('Local backend: the store could not sync its log:', error);
+          const refused = new StoreError('unavailable', 'The write could not be made durable.');
+          for (const c of group) c.reject(refused);
+          for (const release of this.settledWaiters.splice(0)) release();
+        } else {
+          durable();
+        }
       }
-      for (const release of this.settledWaiters.splice(0)) release();
       // After the released readers, which run first as microtasks.
       if (this.queue.length > 0) setImmediate(() => this.flush());
     });
