@@ -315,9 +315,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       route: string,
       body: Record<string, unknown>,
     ): Promise<unknown> {
-      // A read never shows a commit before that commit is answered as durable.
-      if (route === 'store/get' || route === 'store/query' || route === 'store/count')
-        await engine.settled();
       switch (route) {
         case 'console/version':
           publishVersion(database, engine, caller, body.value);

@@ -13,7 +13,7 @@ import {
   type Timestamp,
 } from '../src/backend/store';
 import type { QuerySpec } from './query';
-import { durabilityOf, openDatabase } from './datadir';
+import { openDatabase } from './datadir';
 import {
   Clock,
   StoreEngine,
@@ -28,12 +28,12 @@ afterEach(() => {
   for (const f of cleanup.splice(0).reverse()) f();
 });
 
-function freshEngine(): { engine: StoreEngine; file: string; db: Database.Database } {
+function freshEngine(): { engine: StoreEngine; file: string } {
   const dir = mkdtempSync(join(tmpdir(), 'engine-'));
   const db = openDatabase(dir);
   cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
   cleanup.push(() => db.close());
-  return { engine: new StoreEngine(db), file: join(dir, 'store.sqlite'), db };
+  return { engine: new StoreEngine(db), file: join(dir, 'store.sqlite') };
 }
 
 describe('list queries', () => {
@@ -209,42 +209,5 @@ describe('commits that arrive together', () => {
     ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
     expect(engine.get('c/fine').data).toEqual({ ok: true });
-  });
-
-  it('a read held until the store is settled sees a group only once it is answered', async () => {
-    const { engine, db } = freshEngine();
-    const events: string[] = [];
-    const first = engine
-      .commitGrouped([{ op: 'set', path: 'g/a', data: { n: 1 } }])
-      .then(() => events.push('first answered'));
-    // The first group is written now and its log is syncing.
-    await new Promise((r) => setImmediate(r));
-    const read = engine.settled().then(() => {
-      events.push(`read: a ${engine.get('g/a').exists}, b ${engine.get('g/b').exists}`);
-    });
-    const second = engine
-      .commitGrouped([{ op: 'set', path: 'g/b', data: { n: 2 } }])
-      .then(() => events.push('second answered'));
-    await Promise.all([first, read, second]);
-    expect(events).toEqual(['first answered', 'read: a true, b false', 'second answered']);
-    // Each group is written without SQLite's own sync; the connection keeps its setting.
-    expect(durabilityOf(db)).toEqual({ journalMode: 'wal', synchronous: 'FULL' });
-  });
-
-  it('a direct commit made while a group syncs is announced after that group', async () => {
-    const { engine } = freshEngine();
-    const seen: string[] = [];
-    engine.onChange((_paths, changes) => {
-      for (const [path, c] of changes) seen.push(`${path} ${JSON.stringify(c.after)}`);
-    });
-    const grouped = engine
-      .commitGrouped([{ op: 'set', path: 'g/a', data: { n: 1 } }])
-      .then(() => seen.push('group answered'));
-    await new Promise((r) => setImmediate(r));
-    // The direct commit's own sync makes the group's part of the log durable too.
-    engine.commit([{ op: 'update', path: 'g/a', data: { n: increment(1) } }]);
-    await grouped;
-    expect(seen).toEqual(['g/a {"n":1}', 'g/a {"n":2}', 'group answered']);
-    await expect(engine.settled()).resolves.toBeUndefined();
   });
 });

@@ -1,5 +1,4 @@
 // The document store: records as JSON by path, one version per record, atomic commits.
-import { close, fdatasync, open } from 'node:fs';
 import type Database from 'better-sqlite3';
 import {
   isWriteSentinel,
@@ -170,42 +169,6 @@ type Applied = {
   detail: Map<string, ChangeDetail>;
 };
 
-/**
- * How a group's commit reaches the disk without holding up the only thread: on a WAL database
- * that syncs at every commit, the group is written without SQLite's own sync and its log is
- * synced on the thread pool, which is all that FULL does in WAL mode. Null when the connection
- * syncs nothing (or has no file), so there is nothing to wait for.
- */
-interface DeferredSync {
-  /** The connection's own level, put back after each group. */
-  level: number;
-  log: string;
-  main: string;
-}
-
-function deferredSyncOf(db: Database.Database): DeferredSync | null {
-  if (db.memory) return null;
-  const mode = String(db.pragma('journal_mode', { simple: true })).toLowerCase();
-  const level = Number(db.pragma('synchronous', { simple: true }));
-  if (mode !== 'wal' || level < 2) return null;
-  return { level, log: `${db.name}-wal`, main: db.name };
-}
-
-/** Syncs a file's data to the disk on the thread pool. */
-function syncFile(path: string, done: (error: NodeJS.ErrnoException | null) => void): void {
-  open(path, 'r', (error, fd) => {
-    if (error) return done(error);
-    fdatasync(fd, (syncError) => close(fd, () => done(syncError)));
-  });
-}
-
-/** Syncs the log; a log already gone was checkpointed into the main file, synced instead. */
-function syncLog(sync: DeferredSync, done: (error: NodeJS.ErrnoException | null) => void): void {
-  syncFile(sync.log, (error) =>
-    error?.code === 'ENOENT' ? syncFile(sync.main, done) : done(error),
-  );
-}
-
 export class StoreEngine {
   private readonly clock = new Clock();
   private readonly listeners = new Set<ChangeListener>();
@@ -217,15 +180,8 @@ export class StoreEngine {
   private readonly seqSet;
   private queue: QueuedCommit[] = [];
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly deferredSync: DeferredSync | null;
-  /** A written group's log is being synced: its commits are not answered yet. */
-  private syncing = false;
-  private readonly settledWaiters: (() => void)[] = [];
-  /** Answers the syncing group, once something has made its log durable. */
-  private unsynced: (() => void) | null = null;
 
   constructor(private readonly db: Database.Database) {
-    this.deferredSync = deferredSyncOf(db);
     db.function('fkey', { deterministic: true }, (data: unknown, field: unknown) =>
       typeof data === 'string' && typeof field === 'string' ? fieldKey(data, field) : null,
     );
@@ -369,9 +325,6 @@ export class StoreEngine {
   commit(writes: Write[], preconditions: Precondition[] = [], check?: CommitCheck): Timestamp {
     for (const w of writes) pathSegments(w.path, 'doc');
     const applied = this.db.transaction(() => this.apply(writes, preconditions, check)).immediate();
-    // Its sync took the log with it, a syncing group's part too: that group is told first, so
-    // that changes are announced in the order they were written.
-    this.unsynced?.();
     this.announce(applied);
     return applied.time;
   }
@@ -400,29 +353,11 @@ export class StoreEngine {
     });
   }
 
-  /**
-   * Resolves once no written group waits for its sync: what is read then was answered as
-   * durable, and the next group is written only after such readers have run.
-   */
-  settled(): Promise<void> {
-    if (this.unsynced === null) return Promise.resolve();
-    return new Promise((resolve) => this.settledWaiters.push(resolve));
-  }
-
   private flush(): void {
-    // One group syncs at a time; what arrives meanwhile forms the next, larger group.
-    if (this.syncing) return;
     const group = this.queue;
     this.queue = [];
-    if (group.length === 0) return;
     const outcomes: (Applied | { error: unknown })[] = [];
-    const sync = this.deferredSync;
-    let lowered = false;
     try {
-      if (sync) {
-        this.db.pragma('synchronous = NORMAL');
-        lowered = true;
-      }
       const one = this.db.transaction((c: QueuedCommit) =>
         this.apply(c.writes, c.preconditions, c.check, c.visible),
       );
@@ -441,36 +376,7 @@ export class StoreEngine {
       // The group's transaction did not commit: none of it was written.
       for (const c of group) c.reject(error);
       return;
-    } finally {
-      if (sync && lowered) this.db.pragma(`synchronous = ${sync.level}`);
     }
-    if (!sync) return this.answer(group, outcomes);
-    this.syncing = true;
-    const durable = () => {
-      this.unsynced = null;
-      this.answer(group, outcomes);
-      for (const release of this.settledWaiters.splice(0)) release();
-    };
-    this.unsynced = durable;
-    syncLog(sync, (error) => {
-      this.syncing = false;
-      if (this.unsynced === durable) {
-        if (error) {
-          this.unsynced = null;
-          console.error('Local backend: the store could not sync its log:', error);
-          const refused = new StoreError('unavailable', 'The write could not be made durable.');
-          for (const c of group) c.reject(refused);
-          for (const release of this.settledWaiters.splice(0)) release();
-        } else {
-          durable();
-        }
-      }
-      // After the released readers, which run first as microtasks.
-      if (this.queue.length > 0) setImmediate(() => this.flush());
-    });
-  }
-
-  private answer(group: QueuedCommit[], outcomes: (Applied | { error: unknown })[]): void {
     group.forEach((c, i) => {
       const o = outcomes[i]!;
       if ('error' in o) return c.reject(o.error);
