@@ -10,7 +10,8 @@
  * `-- --profile`: the empty shop at 100 and 1 000 customers only, each phase with the backend's
  * CPU profile summed up by function (self time), to name where its time goes (the profiler
  * itself slows the backend: its figures are not the bench's). `-- --empty`: the empty shop
- * only; `-- --sizes=10,100`: these numbers of customers only.
+ * only; `-- --sizes=10,100`: these numbers of customers only; `-- --no-push`: orders without
+ * the administrator's push, to show what it costs the backend's one thread.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -24,6 +25,8 @@ import { memoryPreferences } from '../src/platform/preferences';
 import { UserProvider } from '../src/provider/order_provider';
 
 const PROFILE = process.argv.includes('--profile');
+/** `-- --no-push`: the administrator keeps no device token, so orders send no push. */
+const NO_PUSH = process.argv.includes('--no-push');
 /** `-- --empty`: the empty shop only. */
 const EMPTY_ONLY = process.argv.includes('--empty');
 /** `-- --sizes=10,100`: these numbers of customers only. */
@@ -327,7 +330,8 @@ async function shop(stored: boolean): Promise<{
     field: 'email',
     value: ADMIN_EMAIL,
   });
-  await backend.admin.setDoc(`users/${adminUser!.id}`, { ...adminUser!.data, fcmToken: token });
+  if (!NO_PUSH)
+    await backend.admin.setDoc(`users/${adminUser!.id}`, { ...adminUser!.data, fcmToken: token });
   const all = await customers(backend.url, backend.admin, Math.max(...SIZES), 'load');
   return {
     backend,
