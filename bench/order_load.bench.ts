@@ -8,9 +8,13 @@
  * - pushes sent and access-token exchanges made for 1 000 orders.
  * Run: npx tsx bench/order_load.bench.ts
  * `-- --profile`: the empty shop at 100 and 1 000 customers only, each phase with the backend's
- * CPU profile summed up by function (self time), to name where its time goes.
+ * CPU profile summed up by function (self time), to name where its time goes (the profiler
+ * itself slows the backend: its figures are not the bench's). `-- --empty`: the empty shop
+ * only; `-- --sizes=10,100`: these numbers of customers only; `-- --no-push`: orders without
+ * the administrator's push, to show what it costs the backend's one thread.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { AdminClient } from '../server/admin-client';
 import type { PushStats } from '../server/messaging';
@@ -21,9 +25,19 @@ import { memoryPreferences } from '../src/platform/preferences';
 import { UserProvider } from '../src/provider/order_provider';
 
 const PROFILE = process.argv.includes('--profile');
-const SIZES = PROFILE ? [100, 1000] : [10, 100, 1000];
+/** `-- --no-push`: the administrator keeps no device token, so orders send no push. */
+const NO_PUSH = process.argv.includes('--no-push');
+/** `-- --empty`: the empty shop only. */
+const EMPTY_ONLY = process.argv.includes('--empty');
+/** `-- --sizes=10,100`: these numbers of customers only. */
+const sizesArg = process.argv.find((a) => a.startsWith('--sizes='));
+const SIZES = sizesArg
+  ? sizesArg.slice('--sizes='.length).split(',').map(Number)
+  : PROFILE
+    ? [100, 1000]
+    : [10, 100, 1000];
 /** Orders in each measurement: at least this many, and at least five per customer. */
-const ORDERS_MIN = 500;
+const ORDERS_MIN = 2000;
 const STORED_USERS = 10_000;
 const STORED_ORDERS = 100_000;
 const PUSH_ORDERS = 1000;
@@ -31,6 +45,9 @@ const GAME = 'battle-royale';
 const ITEM_ID = 'uc-60';
 const PRICE = 12000;
 const ITEM = `60 UC - 12 000 so'm`;
+const ADMIN_EMAIL = 'admin@tovira.uz';
+/** The administrator's, for this run only: its device signs in to hear its pushes. */
+const ADMIN_PASSWORD = randomBytes(18).toString('base64url');
 
 interface ServerStats {
   cpuMs: number;
@@ -61,7 +78,11 @@ async function startBackend(stored: boolean): Promise<{
     {
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
       // Every simulated customer comes from this one address.
-      env: { ...process.env, MAX_CONNECTIONS_PER_ADDRESS: '100000' },
+      env: {
+        ...process.env,
+        MAX_CONNECTIONS_PER_ADDRESS: '100000',
+        ADMIN_PASSWORD: ADMIN_PASSWORD,
+      },
     },
   );
   const lines = createInterface({ input: child.stdout! });
@@ -102,20 +123,37 @@ async function startBackend(stored: boolean): Promise<{
 }
 
 interface Profile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
   samples: number[];
   timeDeltas: number[];
 }
 
-/** The backend's CPU time by function (self time), the largest first. */
+/**
+ * The backend's CPU time by function (self time), the largest first. A native function (SQLite's
+ * `run`, a socket's `writev`) is named with the nearest JavaScript function that called it, since
+ * on its own it does not say whose statement or write it was.
+ */
 function printProfile(p: Profile): void {
   const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const frame = (id: number) => {
+    const f = byId.get(id)!.callFrame;
+    return `${f.functionName || '(anonymous)'} ${f.url.split('/').slice(-2).join('/')}`;
+  };
   const self = new Map<string, number>();
   let total = 0;
   p.samples.forEach((id, i) => {
-    const f = byId.get(id)!.callFrame;
-    const file = f.url.split('/').slice(-2).join('/');
-    const where = `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}`;
+    let where = frame(id);
+    if (byId.get(id)!.callFrame.url === '') {
+      let up = parent.get(id);
+      while (up !== undefined && byId.get(up)!.callFrame.url === '') up = parent.get(up);
+      if (up !== undefined) where += ` in ${frame(up)}`;
+    }
     const dt = p.timeDeltas[i] ?? 0;
     total += dt;
     self.set(where, (self.get(where) ?? 0) + dt);
@@ -196,6 +234,7 @@ async function load(backend: Backend, all: Customer[], label: string): Promise<v
     const before = await backend.stats();
     const profiled = PROFILE ? await backend.profile() : null;
     const t0 = performance.now();
+    const cpu0 = process.cpuUsage();
     await Promise.all(
       group.map(async (c, i) => {
         for (let k = 0; k < Math.max(5, Math.ceil(ORDERS_MIN / size)); k++) {
@@ -211,6 +250,8 @@ async function load(backend: Backend, all: Customer[], label: string): Promise<v
       }),
     );
     const secs = (performance.now() - t0) / 1000;
+    const cpu = process.cpuUsage(cpu0);
+    const clientCores = (cpu.user + cpu.system) / 1e6 / secs;
     const profile = profiled ? await profiled() : null;
     const after = await backend.stats();
     commits.sort((a, b) => a - b);
@@ -221,17 +262,18 @@ async function load(backend: Backend, all: Customer[], label: string): Promise<v
     const lookups: number[] = [];
     for (let k = 0; k < 5; k++) {
       const l0 = performance.now();
-      await backend.admin.query('users', { field: 'email', value: 'admin@tovira.uz' });
+      await backend.admin.query('users', { field: 'email', value: ADMIN_EMAIL });
       lookups.push(performance.now() - l0);
     }
     lookups.sort((a, b) => a - b);
     const lost = [...failures].map(([what, n]) => `${n} × ${what}`).join('; ');
     console.log(
       `  ${size} customers: ${(commits.length / secs).toFixed(0)} orders/s, commit p50 ` +
-        `${percentile(commits, 50).toFixed(0)} ms / p95 ${percentile(commits, 95).toFixed(0)} ms ` +
+        `${percentile(commits, 50).toFixed(0)} ms / p95 ${percentile(commits, 95).toFixed(0)} ms / ` +
+        `max ${(commits.at(-1) ?? NaN).toFixed(0)} ms ` +
         `(${commits.length} orders in ${secs.toFixed(1)} s); backend ` +
         `${((after.cpuMs - before.cpuMs) / 1000 / secs).toFixed(2)} cores, RSS ` +
-        `${(after.rss / 2 ** 20).toFixed(0)} MiB; a history read p50 ` +
+        `${(after.rss / 2 ** 20).toFixed(0)} MiB (the customers' process ${clientCores.toFixed(2)} cores); a history read p50 ` +
         `${percentile(reads, 50).toFixed(1)} ms; the administrator lookup p50 ` +
         `${percentile(lookups, 50).toFixed(1)} ms${lost ? `; failed: ${lost}` : ''}`,
     );
@@ -279,14 +321,17 @@ async function shop(stored: boolean): Promise<{
 }> {
   const backend = await startBackend(stored);
   const device = createLocalBackend({ baseUrl: backend.url, storage: memoryStorage() });
+  // A token is heard only by its owner's signed-in connection.
+  await device.identity.signInWithEmailAndPassword(ADMIN_EMAIL, ADMIN_PASSWORD);
   const token = (await device.messaging.getToken()) as string;
   let received = 0;
   const unlisten = await device.messaging.onForegroundMessage(() => received++);
   const [adminUser] = await backend.admin.query('users', {
     field: 'email',
-    value: 'admin@tovira.uz',
+    value: ADMIN_EMAIL,
   });
-  await backend.admin.setDoc(`users/${adminUser!.id}`, { ...adminUser!.data, fcmToken: token });
+  if (!NO_PUSH)
+    await backend.admin.setDoc(`users/${adminUser!.id}`, { ...adminUser!.data, fcmToken: token });
   const all = await customers(backend.url, backend.admin, Math.max(...SIZES), 'load');
   return {
     backend,
@@ -309,7 +354,7 @@ async function main(): Promise<void> {
   } finally {
     await empty.stop();
   }
-  if (PROFILE) return;
+  if (PROFILE || EMPTY_ONLY) return;
   const t0 = performance.now();
   const stored = await shop(true);
   try {

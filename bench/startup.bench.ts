@@ -22,6 +22,9 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath, launchChromium, PHONE } from '../e2e/harness';
 import { startServer } from '../server/server';
 
+/** The app marks the splash's end under this name in the page's performance timeline. */
+const SPLASH_DONE_MARK = 'app-splash-done';
+
 const RUNS = 7;
 const LIGHTHOUSE_RUNS = 3;
 const CPU_SLOWDOWN = 4;
@@ -150,6 +153,8 @@ async function visit(browser: Browser, url: string, probeAppSplash: boolean): Pr
 
 interface TapVisit {
   tappable: number;
+  /** From the splash's end (its mark in the page) to tappable; NaN on a page without a splash. */
+  afterSplash: number;
   scripts: string[];
 }
 
@@ -187,9 +192,14 @@ async function tapVisit(
     () => (window as unknown as { __tappable: number }).__tappable,
   );
   const origin = await page.evaluate(() => performance.timeOrigin);
+  const splashEnd = await page.evaluate(
+    (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN,
+    SPLASH_DONE_MARK,
+  );
   await context.close();
   return {
     tappable,
+    afterSplash: tappable - splashEnd,
     scripts: scripts.filter((s) => s.at > 0 && s.at - origin <= tappable).map((s) => s.path),
   };
 }
@@ -219,10 +229,12 @@ async function usable(browser: Browser, appUrl: string, bareUrl: string): Promis
     const app = median(apps.map((v) => v.tappable));
     const bare = median(bares.map((v) => v.tappable));
     const times = apps.map((v) => v.tappable.toFixed(0)).join(', ');
+    const afterSplash = median(apps.map((v) => v.afterSplash));
     console.log(
       `  ${label}: ${app.toFixed(0)} ms (${times}; goal ≤ ${GOAL_MS} ms, ` +
         `${app <= GOAL_MS ? 'met' : 'missed'}), bare page with one button ${bare.toFixed(0)} ms ` +
-        `(ratio ${(app / bare).toFixed(2)}x)`,
+        `(ratio ${(app / bare).toFixed(2)}x); tappable ${afterSplash.toFixed(0)} ms after the ` +
+        `splash ended`,
     );
     const files = [...new Set(apps[0]!.scripts)].filter((p) => existsSync(join('dist', p)));
     const total = files.reduce((sum, f) => sum + gzipSize(join('dist', f)), 0);

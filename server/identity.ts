@@ -124,12 +124,17 @@ function toAccount(row: AccountRow): Account {
 }
 
 export class IdentityService {
-  private readonly sessionKey: Uint8Array;
+  private readonly sessionKey: Uint8Array<ArrayBuffer>;
   private readonly googleKey: Uint8Array;
   private readonly tokens: SessionTokens;
   private readonly options: IdentityOptions;
   private readonly failures: FailureDelay;
   private readonly secondFactors: SecondFactors;
+  /** Imported once: importing the raw key again for each request's check costs more than it. */
+  private sessionVerifyKey: Promise<CryptoKey> | null = null;
+  // Every request's session check reads these two.
+  private readonly byUidStmt;
+  private readonly roleStmt;
   /** Compared against when the address has no password, so both cases take the same time. */
   private decoyHash: Promise<string> | null = null;
 
@@ -150,6 +155,12 @@ export class IdentityService {
     this.adminEmail = this.options.adminEmail?.toLowerCase() ?? null;
     this.rolesAdded = addRoleColumn(db);
     this.secondFactors = new SecondFactors(db);
+    this.byUidStmt = db.prepare<[string], AccountRow>(
+      'SELECT uid, email, password_hash, google_sub FROM accounts WHERE uid = ?',
+    );
+    this.roleStmt = db.prepare<[string], { role: string }>(
+      'SELECT role FROM accounts WHERE uid = ?',
+    );
     this.tokens = new SessionTokens(
       db,
       this.sessionKey,
@@ -189,11 +200,7 @@ export class IdentityService {
   }
 
   private byUid(uid: string): AccountRow | undefined {
-    return this.db
-      .prepare<[string], AccountRow>(
-        'SELECT uid, email, password_hash, google_sub FROM accounts WHERE uid = ?',
-      )
-      .get(uid);
+    return this.byUidStmt.get(uid);
   }
 
   private session(row: { uid: string; email: string | null }): Promise<Session> {
@@ -288,7 +295,14 @@ export class IdentityService {
   ): Promise<{ row: AccountRow; family: string; adminClaim: boolean } | null> {
     if (!token) return null;
     try {
-      const { payload } = await jwtVerify(token, this.sessionKey, {
+      this.sessionVerifyKey ??= crypto.subtle.importKey(
+        'raw',
+        this.sessionKey,
+        { name: 'HMAC', hash: 'SHA-256' },
+        false,
+        ['verify'],
+      );
+      const { payload } = await jwtVerify(token, await this.sessionVerifyKey, {
         issuer: SESSION_ISSUER,
         algorithms: ['HS256'],
       });
@@ -429,11 +443,7 @@ export class IdentityService {
   // --- Roles: the administrator is an account, never an address ----------------------------
 
   isAdministrator(uid: string): boolean {
-    return (
-      this.db
-        .prepare<[string], { role: string }>('SELECT role FROM accounts WHERE uid = ?')
-        .get(uid)?.role === 'admin'
-    );
+    return this.roleStmt.get(uid)?.role === 'admin';
   }
 
   /** false when there is no such account. */

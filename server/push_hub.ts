@@ -29,6 +29,8 @@ export class PushHub {
   private readonly trimStmt;
   private readonly takeStmt;
   private readonly dropStmt;
+  /** Messages for offline tokens not yet written: one transaction (one sync) takes a turn's all. */
+  private pending: { token: string; message: string }[] = [];
 
   constructor(private readonly db: Database.Database) {
     db.exec(`
@@ -94,6 +96,7 @@ export class PushHub {
       set.delete(listener);
       if (set.size === 0 && this.listeners.get(token) === set) this.listeners.delete(token);
     });
+    this.writePending();
     const queued = this.takeStmt.all(token);
     for (const q of queued) this.send(listener, JSON.parse(q.message) as PushMessage);
     const last = queued.at(-1);
@@ -111,9 +114,18 @@ export class PushHub {
       for (const l of live) this.send(l, message);
       return;
     }
+    if (this.pending.push({ token, message: JSON.stringify(message) }) === 1)
+      setImmediate(() => this.writePending());
+  }
+
+  private writePending(): void {
+    const batch = this.pending;
+    if (batch.length === 0) return;
+    this.pending = [];
     this.db.transaction(() => {
-      this.enqueueStmt.run(token, JSON.stringify(message));
-      this.trimStmt.run(token, token, MAX_QUEUED_PER_TOKEN);
+      for (const p of batch) this.enqueueStmt.run(p.token, p.message);
+      for (const token of new Set(batch.map((p) => p.token)))
+        this.trimStmt.run(token, token, MAX_QUEUED_PER_TOKEN);
     })();
   }
 

@@ -70,6 +70,9 @@ import { cacheControlFor, REVALIDATE, serveFile } from './static';
 import { StoreEngine, type CommitContext, type Precondition, type Write } from './store_engine';
 import { Triggers } from './triggers';
 
+/** Connections the system may hold waiting to be accepted. */
+const LISTEN_BACKLOG = 4096;
+
 export interface ServerOptions {
   dataDir: string;
   /** 0 picks a free port. */
@@ -618,7 +621,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
-      server.listen(opts.port ?? 8080, host, () => {
+      // Node's default queue of 511 unaccepted connections overflows when many customers connect
+      // at once while a commit runs; a dropped connection is retried by the client a second,
+      // then three, then seven seconds later. The system caps it at its own maximum.
+      server.listen({ port: opts.port ?? 8080, host, backlog: LISTEN_BACKLOG }, () => {
         server.off('error', fail);
         ok();
       });

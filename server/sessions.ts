@@ -34,6 +34,10 @@ interface TokenRow {
 }
 
 export class SessionTokens {
+  /** Read by every request's session check. */
+  private familyStmt: Database.Statement<[string], { uid: string; created_ms: number }> | null =
+    null;
+
   constructor(
     private readonly db: Database.Database,
     private readonly key: Uint8Array,
@@ -164,11 +168,10 @@ export class SessionTokens {
   /** Whether an access token's family still stands (not signed out, not past its lifetime). */
   isLive(family: unknown, uid: string): boolean {
     if (typeof family !== 'string') return false;
-    const row = this.db
-      .prepare<[string], { uid: string; created_ms: number }>(
-        'SELECT uid, created_ms FROM session_families WHERE family = ?',
-      )
-      .get(family);
+    this.familyStmt ??= this.db.prepare<[string], { uid: string; created_ms: number }>(
+      'SELECT uid, created_ms FROM session_families WHERE family = ?',
+    );
+    const row = this.familyStmt.get(family);
     return (
       row !== undefined && row.uid === uid && this.now() - row.created_ms <= REFRESH_LIFETIME_MS
     );

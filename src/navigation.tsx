@@ -4,7 +4,7 @@
  * Back (Android button or the browser's) closes the top dialog first, then pops the top screen,
  * and does nothing while a guard is held.
  */
-import type { AlertButton } from '@ionic/core/components';
+import type { AlertButton, AnimationBuilder } from '@ionic/core/components';
 import { IonNav } from './ui/ionic';
 import { useEffect, useRef, useState, type JSX, type RefObject } from 'react';
 import { useTr } from './i18n';
@@ -17,8 +17,8 @@ export interface Nav {
   push(screen: Screen): Promise<void>;
   /** Removes the top screen; the first screen stays. */
   pop(): Promise<void>;
-  /** Replaces the top screen by `screen`. */
-  replace(screen: Screen): Promise<void>;
+  /** Replaces the top screen by `screen`; `entrance` instead of the stack's own slide. */
+  replace(screen: Screen, entrance?: AnimationBuilder): Promise<void>;
   /** Replaces every screen by `screen`. */
   setRoot(screen: Screen): Promise<void>;
   /** Number of screens on the stack. */
@@ -148,10 +148,14 @@ const nav: Nav = {
     if (opener?.isConnected) opener.focus({ preventScroll: true });
     else focusTopScreen();
   },
-  async replace(screen) {
+  async replace(screen, entrance) {
     const el = element();
     const before = await el.getLength();
-    await el.push(hosted(screen), null, forward);
+    await el.push(
+      hosted(screen),
+      null,
+      entrance ? { ...forward, animationBuilder: entrance } : forward,
+    );
     if (before > 0) await el.removeIndex(before - 1, 1, { animated: false });
     await refreshDepth();
     focusTopScreen();

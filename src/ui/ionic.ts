@@ -5,7 +5,12 @@
  * screen needs are fetched the first time a screen renders them.
  */
 import type * as R from '@ionic/react';
-import { initialize, type IonicConfig } from '@ionic/core/components';
+import {
+  createAnimation,
+  initialize,
+  type AnimationBuilder,
+  type IonicConfig,
+} from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
@@ -510,6 +515,32 @@ function IonNavComponent(props: Props) {
   return createElement(IonNavElement, { ...rest, delegate }, views);
 }
 export const IonNav = IonNavComponent as unknown as typeof R.IonNav;
+
+/**
+ * The stack's forward slide (the iOS one: its time and curve, the page it covers drawn aside),
+ * with the new page starting `from` its place instead of from the screen's edge.
+ */
+export function slideInFrom(from: string): AnimationBuilder {
+  return (_nav, opts: { enteringEl: HTMLElement; leavingEl?: HTMLElement }) => {
+    const slide = createAnimation()
+      .duration(540)
+      .easing('cubic-bezier(0.32, 0.72, 0, 1)')
+      .addAnimation(
+        createAnimation()
+          .addElement(opts.enteringEl)
+          .beforeRemoveClass('ion-page-invisible')
+          .fromTo('transform', `translateX(${from})`, 'translateX(0)'),
+      );
+    if (opts.leavingEl)
+      slide.addAnimation(
+        createAnimation()
+          .addElement(opts.leavingEl)
+          .fromTo('transform', 'translateX(0)', 'translateX(-33%)')
+          .fromTo('opacity', 1, 0.8),
+      );
+    return slide;
+  };
+}
 
 /** Ionic's global configuration; call once before the first render. */
 export function setupIonicReact(config: IonicConfig = {}): void {

@@ -8,6 +8,7 @@ import { useBackend } from '../../provider/registry';
 import { showStartupError } from '../../startup_error';
 import { SELECTED_LANGUAGE_KEY } from './language';
 import { SplashScreen } from './splash_screen';
+import { slideInFrom } from '../../ui/ionic';
 
 // Each screen behind the router arrives with its first showing, or earlier when the router
 // knows during the splash which one it will show.
@@ -52,6 +53,12 @@ async function splashSecondOver(): Promise<void> {
   }
 }
 
+/**
+ * The language choice slides in as every screen does, from under half a screen away: its
+ * buttons are then on screen, and take taps, from the slide's first frame.
+ */
+const FIRST_CHOICE_ENTRANCE = slideInFrom('45%');
+
 let settle: () => void = () => {};
 /** Resolves once the splash has given way to the first real screen. */
 export const firstScreenShown = new Promise<void>((ok) => (settle = ok));
@@ -89,7 +96,8 @@ export function SplashScreenWithAuth(): JSX.Element {
       const LanguageSelection = await next;
       if (!screen.mounted) return;
       splashDone();
-      if (LanguageSelection) await getNav().replace(() => <LanguageSelection />);
+      if (LanguageSelection)
+        await getNav().replace(() => <LanguageSelection />, FIRST_CHOICE_ENTRANCE);
       else setShowSplash(false);
     };
     const _checkAuthState = async () => {
