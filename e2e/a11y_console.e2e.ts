@@ -1,20 +1,15 @@
 // Every view of the console in both languages and both colour schemes, through axe.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { checkedScreens, findings } from './a11y';
 import { consoleWalk, secondFactorWalk } from './a11y_walk';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, adminPasswordOf } from './harness';
 
 let h: Harness;
 let adminPassword: string;
 
 beforeAll(async () => {
   h = await startHarness();
-  const file = join(h.server.dataDir, 'admin-password');
-  adminPassword = existsSync(file)
-    ? readFileSync(file, 'utf8').trim()
-    : process.env.ADMIN_PASSWORD!;
+  adminPassword = adminPasswordOf(h);
 });
 
 afterAll(async () => {

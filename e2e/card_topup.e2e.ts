@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { existsSync, readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { createLocalBackend } from '../src/backend/local';
 import { memoryStorage } from '../src/backend/local/transport';
@@ -15,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClickClient } from '../test/merchant/click_client';
 import { PaymeClient } from '../test/merchant/payme_client';
 import { registerCustomer } from './device';
-import { startHarness, translations, type Harness } from './harness';
+import { startHarness, translations, type Harness, adminPasswordOf } from './harness';
 import { openPayment1, openPaymentHistory, openTab } from './navigate';
 import { byTestId, POLL } from './ui';
 
@@ -196,10 +195,7 @@ describe('the console', () => {
     const a = await paidByPayme(12_000, t0);
     const b = await paidByPayme(8_000, t0 + 60 * 60 * 1000);
     const page = await h.newPage();
-    const file = join(h.server.dataDir, 'admin-password');
-    const password = existsSync(file)
-      ? readFileSync(file, 'utf8').trim()
-      : process.env.ADMIN_PASSWORD!;
+    const password = adminPasswordOf(h);
     await page.goto('/admin/');
     await byTestId(page, 'console-email').fill('admin@tovira.uz');
     await byTestId(page, 'console-password').fill(password);

@@ -1,12 +1,10 @@
 // Referral cashback end to end: the owner sets the share in the console, a friend's order marked
 // done there credits the inviter once, and the inviter's cashback screen words what it pays.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import seed from '../server/seed.json';
 import { registerCustomer } from './device';
-import { startHarness, translations, type Harness } from './harness';
+import { startHarness, translations, type Harness, adminPasswordOf } from './harness';
 import { openCashback, openOrderForm } from './navigate';
 import { byTestId, chooseItem, confirmOrder, expectMessage, playerIdInput, POLL } from './ui';
 
@@ -20,10 +18,7 @@ const pages: Page[] = [];
 beforeAll(async () => {
   h = await startHarness();
   uz = await translations('uz');
-  const file = join(h.server.dataDir, 'admin-password');
-  adminPassword = existsSync(file)
-    ? readFileSync(file, 'utf8').trim()
-    : process.env.ADMIN_PASSWORD!;
+  adminPassword = adminPasswordOf(h);
 });
 
 afterAll(async () => {

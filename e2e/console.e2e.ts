@@ -1,13 +1,11 @@
 // The shop owner's console at /admin/ beside the customers' app, each in its own browser.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../src/backend/local';
 import { serverTimestamp, Timestamp } from '../src/backend/store';
 import { approveDeposit, completeOrder, rejectOrder } from '../src/admin/actions';
 import { registerCustomer } from './device';
-import { startHarness, translations, type Harness } from './harness';
+import { startHarness, translations, type Harness, adminPasswordOf } from './harness';
 import { openOrderForm, openOrderHistory, openPayment1 } from './navigate';
 import { chooseItem, confirmOrder } from './ui';
 
@@ -20,10 +18,7 @@ let adminPassword: string;
 beforeAll(async () => {
   h = await startHarness();
   uz = await translations('uz');
-  const file = join(h.server.dataDir, 'admin-password');
-  adminPassword = existsSync(file)
-    ? readFileSync(file, 'utf8').trim()
-    : process.env.ADMIN_PASSWORD!;
+  adminPassword = adminPasswordOf(h);
 });
 
 afterAll(async () => {

@@ -1,13 +1,11 @@
 // What the console's decisions tell the customer, and moving about the console with the
 // browser's back: the owner in one browser, customers on phones in others.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/backend/store';
 import { uploadReceipt } from './a11y_walk';
 import { registerCustomer } from './device';
-import { startHarness, translations, type Harness } from './harness';
+import { startHarness, translations, type Harness, adminPasswordOf } from './harness';
 import { openOrderHistory } from './navigate';
 import { byTestId } from './ui';
 
@@ -19,10 +17,7 @@ let adminPassword: string;
 beforeAll(async () => {
   h = await startHarness();
   [uz, ru] = [await translations('uz'), await translations('ru')];
-  const file = join(h.server.dataDir, 'admin-password');
-  adminPassword = existsSync(file)
-    ? readFileSync(file, 'utf8').trim()
-    : process.env.ADMIN_PASSWORD!;
+  adminPassword = adminPasswordOf(h);
 });
 
 afterAll(async () => {

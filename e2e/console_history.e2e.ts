@@ -1,14 +1,13 @@
 // The console's history of decided orders and deposits, filtered by the shop's days and saved as a
 // CSV file read back here; and the audit viewer listing what this test did.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { approveDeposit, completeOrder, rejectDeposit } from '../src/admin/actions';
 import { createLocalBackend } from '../src/backend/local';
 import { Timestamp, serverTimestamp, type WriteData } from '../src/backend/store';
 import seed from '../server/seed.json';
-import { startHarness, translations, type Harness } from './harness';
+import { startHarness, translations, type Harness, adminPasswordOf } from './harness';
 import { POLL, byTestId } from './ui';
 
 const ADMIN = 'admin@tovira.uz';
@@ -26,10 +25,7 @@ beforeAll(async () => {
   h = await startHarness();
   uz = await translations('uz');
   ru = await translations('ru');
-  const file = join(h.server.dataDir, 'admin-password');
-  adminPassword = existsSync(file)
-    ? readFileSync(file, 'utf8').trim()
-    : process.env.ADMIN_PASSWORD!;
+  adminPassword = adminPasswordOf(h);
 });
 
 afterAll(async () => {

@@ -1,8 +1,6 @@
 // The console's overview and search, on a fresh backend: the figures add up the records the test
 // places, decided by the console's own actions today and placed as decided days ago; an order
 // is found by its id and a customer, who signed up in the app, by the start of the address.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -14,7 +12,7 @@ import {
 import { createLocalBackend } from '../src/backend/local';
 import { Timestamp, type WriteData } from '../src/backend/store';
 import { registerCustomer } from './device';
-import { startHarness, translations, type Harness } from './harness';
+import { startHarness, translations, type Harness, adminPasswordOf } from './harness';
 
 let h: Harness;
 let uz: Record<string, string>;
@@ -31,10 +29,7 @@ const plain = (s: string) => s.replace(/\s+/g, ' ').trim();
 beforeAll(async () => {
   h = await startHarness();
   uz = await translations('uz');
-  const file = join(h.server.dataDir, 'admin-password');
-  adminPassword = existsSync(file)
-    ? readFileSync(file, 'utf8').trim()
-    : process.env.ADMIN_PASSWORD!;
+  adminPassword = adminPasswordOf(h);
   const b = createLocalBackend({ baseUrl: h.url });
   await b.identity.signInWithEmailAndPassword('admin@tovira.uz', adminPassword);
   session = { store: b.store, email: 'admin@tovira.uz' };

@@ -1,10 +1,8 @@
 // The console's queue on a busy day: the oldest pending first, 50 at a time, with the total
 // counted by the store, both following the store live.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Timestamp } from '../src/backend/store';
-import { startHarness, translations, type Harness } from './harness';
+import { startHarness, translations, type Harness, adminPasswordOf } from './harness';
 import { POLL, byTestId } from './ui';
 
 let h: Harness;
@@ -31,10 +29,7 @@ const deposit = (n: number) =>
   });
 
 async function signIn() {
-  const file = join(h.server.dataDir, 'admin-password');
-  const password = existsSync(file)
-    ? readFileSync(file, 'utf8').trim()
-    : process.env.ADMIN_PASSWORD!;
+  const password = adminPasswordOf(h);
   const page = await h.newPage();
   await page.goto('/admin/');
   await byTestId(page, 'console-email').fill('admin@tovira.uz');

@@ -3,7 +3,7 @@
  * Chromium, and one phone-sized context per test.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -67,6 +67,12 @@ export interface Harness {
   /** A fresh phone-sized context (empty storage) with one page; closed by `close()`. */
   newPage(opts?: { preferences?: Record<string, string> }): Promise<Page>;
   close(): Promise<void>;
+}
+
+/** The seeded administrator's password: made up by the backend unless the setting gives one. */
+export function adminPasswordOf(h: Pick<Harness, 'server'>): string {
+  const file = join(h.server.dataDir, 'admin-password');
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : process.env.ADMIN_PASSWORD!;
 }
 
 /** Starts a backend on a fresh data folder and a browser; call once per test file. */
