@@ -19,8 +19,8 @@ export interface Nav {
   pop(): Promise<void>;
   /** Replaces the top screen by `screen`; `entrance` instead of the stack's own slide. */
   replace(screen: Screen, entrance?: AnimationBuilder): Promise<void>;
-  /** Replaces every screen by `screen`. */
-  setRoot(screen: Screen): Promise<void>;
+  /** Replaces every screen by `screen`; `animated: false` swaps them in one step. */
+  setRoot(screen: Screen, opts?: { animated?: boolean }): Promise<void>;
   /** Number of screens on the stack. */
   depth(): number;
 }
@@ -160,8 +160,8 @@ const nav: Nav = {
     await refreshDepth();
     focusTopScreen();
   },
-  async setRoot(screen) {
-    await element().setRoot(hosted(screen), null, forward);
+  async setRoot(screen, opts) {
+    await element().setRoot(hosted(screen), null, { ...forward, ...opts });
     openers.length = 0;
     await refreshDepth();
     focusTopScreen();

@@ -48,7 +48,9 @@ export function ProfilScreen(): JSX.Element {
     await getService('auth')
       .signOut()
       .catch(() => undefined);
-    await getNav().setRoot(() => <SplashScreenWithAuth />);
+    // No slide: a root that follows the sign-in state is already showing the entry screen, and
+    // a second one sliding over it would put two entry screens on the page at once.
+    await getNav().setRoot(() => <SplashScreenWithAuth />, { animated: false });
   };
 
   // Every device of the account, a lost phone's included; this one only once that is done.
