@@ -202,13 +202,17 @@ function lowered(user: DocumentData): { [PENDING_DEPOSITS_FIELD]?: number } {
 }
 
 /**
- * A decision refused because another one landed first: Firestore checks its rules against the
- * record as decided meanwhile and refuses rather than rerunning, so a second decision sent at the
- * same moment reads as what it is.
+ * Runs a decision on `ref` in one transaction. One refused because another landed first reads as
+ * "already decided": Firestore checks its rules against the record as decided meanwhile and
+ * refuses rather than rerunning.
  */
-async function decidedMeanwhile<T>(ref: DocumentReference, decision: Promise<T>): Promise<T> {
+async function decide<T>(
+  s: ConsoleSession,
+  ref: DocumentReference,
+  body: (tx: Transaction) => Promise<T>,
+): Promise<T> {
   try {
-    return await decision;
+    return await s.store.runTransaction(body);
   } catch (e) {
     if (e instanceof StoreError && e.code === 'permission-denied') {
       const now = await ref.get().catch(() => null);
@@ -222,29 +226,26 @@ async function decidedMeanwhile<T>(ref: DocumentReference, decision: Promise<T>)
 /** Approves a pending deposit request and credits its amount; a second approval is refused. */
 export function approveDeposit(s: ConsoleSession, paymentId: string): Promise<number> {
   const ref = s.store.doc(`${COLLECTION_PAYMENTS}/${paymentId}`);
-  return decidedMeanwhile(
-    ref,
-    s.store.runTransaction(async (tx) => {
-      const payment = await existing(tx, ref);
-      pendingOrRefuse(payment);
-      const amount = depositAmount(payment.amount);
-      const userRef = s.store.doc(`${COLLECTION_USERS}/${String(payment.userId)}`);
-      const user = await existing(tx, userRef);
-      const balance = balanceOf(user) + amount;
-      tx.update(ref, { status: STATUS_APPROVED });
-      tx.update(userRef, { balance, ...lowered(user) });
-      audit(
-        s,
-        tx,
-        'approve_deposit',
-        ref.path,
-        { status: STATUS_PENDING, balance: balanceOf(user) },
-        { status: STATUS_APPROVED, balance },
-        payment.userId,
-      );
-      return balance;
-    }),
-  );
+  return decide(s, ref, async (tx) => {
+    const payment = await existing(tx, ref);
+    pendingOrRefuse(payment);
+    const amount = depositAmount(payment.amount);
+    const userRef = s.store.doc(`${COLLECTION_USERS}/${String(payment.userId)}`);
+    const user = await existing(tx, userRef);
+    const balance = balanceOf(user) + amount;
+    tx.update(ref, { status: STATUS_APPROVED });
+    tx.update(userRef, { balance, ...lowered(user) });
+    audit(
+      s,
+      tx,
+      'approve_deposit',
+      ref.path,
+      { status: STATUS_PENDING, balance: balanceOf(user) },
+      { status: STATUS_APPROVED, balance },
+      payment.userId,
+    );
+    return balance;
+  });
 }
 
 export function rejectDeposit(
@@ -254,28 +255,25 @@ export function rejectDeposit(
 ): Promise<void> {
   checkReason(reason);
   const ref = s.store.doc(`${COLLECTION_PAYMENTS}/${paymentId}`);
-  return decidedMeanwhile(
-    ref,
-    s.store.runTransaction(async (tx) => {
-      const payment = await existing(tx, ref);
-      pendingOrRefuse(payment);
-      const userRef = s.store.doc(`${COLLECTION_USERS}/${String(payment.userId)}`);
-      const user = await existing(tx, userRef);
-      const comment = reasonFor(reason, user);
-      tx.update(ref, { status: STATUS_REJECTED, comment });
-      const freed = lowered(user);
-      if (PENDING_DEPOSITS_FIELD in freed) tx.update(userRef, freed);
-      audit(
-        s,
-        tx,
-        'reject_deposit',
-        ref.path,
-        { status: STATUS_PENDING, comment: payment.comment ?? '' },
-        { status: STATUS_REJECTED, comment },
-        payment.userId,
-      );
-    }),
-  );
+  return decide(s, ref, async (tx) => {
+    const payment = await existing(tx, ref);
+    pendingOrRefuse(payment);
+    const userRef = s.store.doc(`${COLLECTION_USERS}/${String(payment.userId)}`);
+    const user = await existing(tx, userRef);
+    const comment = reasonFor(reason, user);
+    tx.update(ref, { status: STATUS_REJECTED, comment });
+    const freed = lowered(user);
+    if (PENDING_DEPOSITS_FIELD in freed) tx.update(userRef, freed);
+    audit(
+      s,
+      tx,
+      'reject_deposit',
+      ref.path,
+      { status: STATUS_PENDING, comment: payment.comment ?? '' },
+      { status: STATUS_REJECTED, comment },
+      payment.userId,
+    );
+  });
 }
 
 /**
@@ -286,11 +284,8 @@ export function completeOrder(s: ConsoleSession, orderId: string, note = ''): Pr
   const comment = note.trim();
   if (comment.length > MAX_COMMENT_LENGTH) throw new ConsoleError('console_text_too_long');
   const ref = s.store.doc(`${COLLECTION_ORDERS}/${orderId}`);
-  return decidedMeanwhile(ref, completeIn(s, ref, comment === '' ? {} : { comment }));
-}
-
-function completeIn(s: ConsoleSession, ref: DocumentReference, noted: DocumentData): Promise<void> {
-  return s.store.runTransaction(async (tx) => {
+  const noted: DocumentData = comment === '' ? {} : { comment };
+  return decide(s, ref, async (tx) => {
     const order = await existing(tx, ref);
     pendingOrRefuse(order);
     const credit = await creditCashback(s, tx, ref, order);
@@ -363,47 +358,44 @@ export function rejectOrder(
 ): Promise<void> {
   checkReason(reason);
   const ref = s.store.doc(`${COLLECTION_ORDERS}/${orderId}`);
-  return decidedMeanwhile(
-    ref,
-    s.store.runTransaction(async (tx) => {
-      const order = await existing(tx, ref);
-      pendingOrRefuse(order);
-      // A refund needs the customer's record; a ready reason reads its language (Uzbek without one).
-      const userRef =
-        refund || typeof reason !== 'string'
-          ? s.store.doc(`${COLLECTION_USERS}/${String(order.userId)}`)
-          : null;
-      const user = !userRef
-        ? {}
-        : refund
-          ? await existing(tx, userRef)
-          : ((await tx.get(userRef)).data() ?? {});
-      const comment = reasonFor(reason, user);
-      const before: DocumentData = { status: STATUS_PENDING, comment: order.comment ?? '' };
-      const after: DocumentData = { status: STATUS_REJECTED, comment };
-      let balance = 0;
-      let price = 0;
-      if (refund && userRef) {
-        try {
-          price = itemPrice(String(order.item ?? ''));
-        } catch {
-          throw new ConsoleError('console_bad_amount');
-        }
-        before.balance = balanceOf(user);
-        balance = balanceOf(user) + price;
-        after.balance = balance;
+  return decide(s, ref, async (tx) => {
+    const order = await existing(tx, ref);
+    pendingOrRefuse(order);
+    // A refund needs the customer's record; a ready reason reads its language (Uzbek without one).
+    const userRef =
+      refund || typeof reason !== 'string'
+        ? s.store.doc(`${COLLECTION_USERS}/${String(order.userId)}`)
+        : null;
+    const user = !userRef
+      ? {}
+      : refund
+        ? await existing(tx, userRef)
+        : ((await tx.get(userRef)).data() ?? {});
+    const comment = reasonFor(reason, user);
+    const before: DocumentData = { status: STATUS_PENDING, comment: order.comment ?? '' };
+    const after: DocumentData = { status: STATUS_REJECTED, comment };
+    let balance = 0;
+    let price = 0;
+    if (refund && userRef) {
+      try {
+        price = itemPrice(String(order.item ?? ''));
+      } catch {
+        throw new ConsoleError('console_bad_amount');
       }
-      // The order keeps what was given back, for the customer to read.
-      tx.update(ref, {
-        status: STATUS_REJECTED,
-        comment,
-        decidedAt: serverTimestamp(),
-        ...(refund && price > 0 ? { refund: price } : {}),
-      });
-      if (refund && userRef) tx.update(userRef, { balance });
-      audit(s, tx, 'reject_order', ref.path, before, after, order.userId);
-    }),
-  );
+      before.balance = balanceOf(user);
+      balance = balanceOf(user) + price;
+      after.balance = balance;
+    }
+    // The order keeps what was given back, for the customer to read.
+    tx.update(ref, {
+      status: STATUS_REJECTED,
+      comment,
+      decidedAt: serverTimestamp(),
+      ...(refund && price > 0 ? { refund: price } : {}),
+    });
+    if (refund && userRef) tx.update(userRef, { balance });
+    audit(s, tx, 'reject_order', ref.path, before, after, order.userId);
+  });
 }
 
 /** Adds `delta` (negative lowers) to a customer's balance; the note is required. */

@@ -9,7 +9,7 @@ import { tKey, tr } from '../i18n';
 import { AUDIT_CUSTOMER_FIELD, type ConsoleSession } from './actions';
 import { OPEN, usePages } from './history';
 import { shopTime } from './shop_day';
-import { Empty, ErrorText, failureText } from './widgets';
+import { Empty, ErrorText, MoreButton, failureText } from './widgets';
 
 const PAGE = 50;
 
@@ -217,16 +217,7 @@ export function AuditLogView({ session }: { session: ConsoleSession }): JSX.Elem
         </div>
       )}
       {list.loading && <p className="console-muted">{tr('console_loading')}</p>}
-      {list.hasMore && (
-        <button
-          type="button"
-          className="console-button plain"
-          data-testid="audit-more"
-          onClick={list.loadMore}
-        >
-          {tr('console_show_more')}
-        </button>
-      )}
+      <MoreButton paged={list} testId="audit-more" />
     </section>
   );
 }

@@ -3,7 +3,7 @@ import { useMemo, useState, type FormEvent, type JSX } from 'react';
 import type { DocumentData } from '../backend/store';
 import { tr } from '../i18n';
 import { registeredQuery } from '../backend/queries';
-import { usePagedLive, type PagedLive } from '../provider/use_paged';
+import { usePagedLive } from '../provider/use_paged';
 import {
   COLLECTION_USERS,
   Orders,
@@ -16,7 +16,7 @@ import { copyText } from '../platform/clipboard';
 import { adjustBalance, pendingDepositsOf, type ConsoleSession } from './actions';
 import { useLiveDoc } from './live';
 import { QUEUE_PAGE, readAll } from './queues';
-import { Empty, ErrorText, money, useAction } from './widgets';
+import { Empty, ErrorText, MoreButton, money, useAction } from './widgets';
 
 interface Found {
   uid: string;
@@ -165,21 +165,6 @@ export function CustomerDetails({
 
 function newestFirst<T>(rows: T[] | undefined): T[] | undefined {
   return rows && [...rows].reverse();
-}
-
-function MoreButton({ paged, testId }: { paged: PagedLive; testId: string }) {
-  if (!paged.hasMore) return null;
-  return (
-    <button
-      type="button"
-      className="console-button plain"
-      data-testid={testId}
-      disabled={paged.loadingMore}
-      onClick={paged.loadMore}
-    >
-      {paged.loadingMore ? tr('console_loading') : tr('console_show_more')}
-    </button>
-  );
 }
 
 export function statusText(status: string): string {

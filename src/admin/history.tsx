@@ -21,7 +21,7 @@ import { statusText } from './customers';
 import { useLiveQuery } from './live';
 import { readEvery, readPage, type Window } from './pages';
 import { shopDay, shopDayEnd, shopDayStart, shopTime } from './shop_day';
-import { Empty, ErrorText, failureText, money } from './widgets';
+import { Empty, ErrorText, MoreButton, failureText, money } from './widgets';
 
 type Kind = 'orders' | 'deposits';
 type Decided = typeof STATUS_APPROVED | typeof STATUS_REJECTED;
@@ -340,16 +340,7 @@ export function HistoryView({ session }: { session: ConsoleSession }): JSX.Eleme
         </div>
       )}
       {list.loading && <p className="console-muted">{tr('console_loading')}</p>}
-      {list.hasMore && (
-        <button
-          type="button"
-          className="console-button plain"
-          data-testid="history-more"
-          onClick={list.loadMore}
-        >
-          {tr('console_show_more')}
-        </button>
-      )}
+      <MoreButton paged={list} testId="history-more" />
     </section>
   );
 }

@@ -26,7 +26,15 @@ import { useReceiptAddress } from './receipt';
 import { ReceiptViewer } from './receipt_viewer';
 import { inEveryLanguage } from './texts';
 import { useNow, waitedText } from './waited';
-import { Empty, ErrorText, ReasonForm, money, useAction, type ListedReason } from './widgets';
+import {
+  Empty,
+  ErrorText,
+  MoreButton,
+  ReasonForm,
+  money,
+  useAction,
+  type ListedReason,
+} from './widgets';
 
 /** Records a reader accepts, oldest first; a malformed one is left out rather than fatal. */
 export function readAll<T extends { timestamp: LocalDateTime }>(
@@ -135,17 +143,7 @@ function QueueFooter({ queue, testId }: { queue: Queue; testId: string }): JSX.E
   const { paged, total } = queue;
   return (
     <>
-      {paged.hasMore && (
-        <button
-          type="button"
-          className="console-button plain"
-          data-testid={`${testId}-more`}
-          disabled={paged.loadingMore}
-          onClick={paged.loadMore}
-        >
-          {paged.loadingMore ? tr('console_loading') : tr('console_show_more')}
-        </button>
-      )}
+      <MoreButton paged={paged} testId={`${testId}-more`} />
       {total !== null && (
         <p className="console-muted" data-testid={`${testId}-total`}>
           {tr('console_pending_total', String(total))}

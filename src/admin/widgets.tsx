@@ -144,3 +144,23 @@ export function ReasonForm(props: {
 export function Empty({ text }: { text: string }): JSX.Element {
   return <p className="console-empty">{text}</p>;
 }
+
+/** The next page on request; it says so while that page loads, and cannot be pressed twice. */
+export function MoreButton(props: {
+  paged: { hasMore: boolean; loadingMore?: boolean; loadMore: () => void };
+  testId: string;
+}): JSX.Element | null {
+  const { paged } = props;
+  if (!paged.hasMore) return null;
+  return (
+    <button
+      type="button"
+      className="console-button plain"
+      data-testid={props.testId}
+      disabled={paged.loadingMore}
+      onClick={paged.loadMore}
+    >
+      {paged.loadingMore ? tr('console_loading') : tr('console_show_more')}
+    </button>
+  );
+}
